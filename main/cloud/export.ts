@@ -374,7 +374,27 @@ const screenshotFile = (v: unknown) => {
   return resolve(p).startsWith(`${dir}/`) || resolve(p).startsWith(`${dir}\\`) ? resolve(p) : undefined;
 };
 
-export async function exportToCloud(ctx: MainContext, windowId: number): Promise<{ success: boolean; cancelled?: boolean; error?: string; projectId?: string }> {
+type ExportAnswerRecord = { success: boolean; cancelled?: boolean; error?: string; projectId?: string };
+
+// Windows with an export under way. A second request there (a second click while the copy is
+// being made) would be answered by the first one's dialog too, and the two would fight over the
+// copy's attachment, failing both.
+const exporting = new Set<number>();
+
+export async function exportToCloud(ctx: MainContext, windowId: number): Promise<ExportAnswerRecord> {
+  if (exporting.has(windowId)) {
+    log.info(`An export of window ${windowId} is already under way: the second request is dropped`);
+    return { success: false, cancelled: true };
+  }
+  exporting.add(windowId);
+  try {
+    return await runExport(ctx, windowId);
+  } finally {
+    exporting.delete(windowId);
+  }
+}
+
+async function runExport(ctx: MainContext, windowId: number): Promise<ExportAnswerRecord> {
   const rec = ctx.instances.get(windowId);
   if (!rec?.dbPath || !rec.isBackendReady) return { success: false, error: 'No project is open in this window' };
   const token = (await ctx.services?.auth.getAuthData())?.accessToken ?? null;

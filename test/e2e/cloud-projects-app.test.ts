@@ -540,6 +540,38 @@ describe('export to cloud storage in the application', () => {
       own.cleanup();
     }
   });
+  it('an export asked for twice before its options show goes up once, as the user set it', async () => {
+    const own = tempDir();
+    const userData = join(own.dir, 'ud');
+    const twiceApp = await startApp(userData, [projectFileIn(own.dir, 'Twice.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await twiceApp.window(1));
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+      const cloud = page.locator('[data-dialog="cloud-storage"]');
+      await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
+      // A second click while the copy is still being made, before anything on screen has changed.
+      await cloud.locator('[data-action="export-to-cloud"]').evaluate((b: HTMLElement) => {
+        b.click();
+        b.click();
+      });
+      const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+      await flow.waitFor({ timeout: 30_000 });
+      await flow.locator('#export-name').fill('Twice over');
+      await flow.getByRole('button', { name: 'Continue' }).click();
+      await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+      const toasts = page.locator('[data-sonner-toast]');
+      await toasts.filter({ hasText: /Project exported|Export failed/i }).first().waitFor({ timeout: 30_000 });
+      expect(await toasts.allInnerTexts()).toEqual([expect.stringContaining('Project exported')]);
+      const records = JSON.parse(readFileSync(join(userData, 'local-services', 'web-api.json'), 'utf8'));
+      expect(Object.values(records.projects as Record<string, { name: string }>).map((p) => p.name)).toEqual(['Twice over.atlasyn']);
+    } finally {
+      await twiceApp.stop();
+      own.cleanup();
+    }
+  });
   it('a query typed just before the export is in the uploaded project', async () => {
     const own = tempDir();
     const userData = join(own.dir, 'ud');
