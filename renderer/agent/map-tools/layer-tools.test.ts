@@ -166,6 +166,43 @@ describe('createPointLayer', () => {
     expect(vis().layers.length).toBe(before);
   });
 
+  describe('a tileset coloured by the unique values of a tile field, with no colour map', () => {
+    // The tiles are not read ahead: the map knows a field's values only from the tileset's statistics.
+    const addTileset = async (store: any, vis: () => any, fields: unknown[]) => {
+      store.getState().tessaly.addTileSetToMap('m', 'tiles-2', {
+        name: 'Tileset pings', type: 'vector-tile', metadata: { type: 'remote', remoteTileFormat: 'mvt', tilesetDataUrl: 'http://127.0.0.1:1/{z}/{x}/{y}.pbf' },
+      }, { fields }, false);
+      for (let i = 0; i < 100 && !vis().datasets['tiles-2']; i++) await new Promise((r) => setTimeout(r, 20));
+    };
+
+    it('gives each value the statistics list its own palette colour', async () => {
+      const { store, tools, vis } = await room();
+      await addTileset(store, vis, [{ name: 'kind', type: 'string', analyzerType: 'STRING', filterProps: { domain: ['b', 'a'], columnStats: { attribute: 'kind', type: 'string', values: ['b', 'a'] } } }]);
+      const out = await run(tools.createVectorTileLayer, { tilesetName: 'pings', colorBy: 'kind', colorType: 'unique', centerMap: false });
+      expect(out.details).toBe(`map layer ${out.layerId} will be added to the map.`);
+      const layer = vis().layers.find((l: any) => l.id === out.layerId);
+      const fill = (layer as any).featureAccessors(vis().datasets['tiles-2']).getFillColor;
+      const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      expect([fill({ properties: { kind: 'a' } }), fill({ properties: { kind: 'b' } })]).toEqual([rgb(UNIQUE_CATEGORICAL_PALETTE[0]), rgb(UNIQUE_CATEGORICAL_PALETTE[1])]);
+    });
+
+    it('refuses a field whose values the tileset does not list, rather than draw every feature grey, and adds nothing', async () => {
+      const { store, tools, vis } = await room();
+      await addTileset(store, vis, [{ name: 'kind', type: 'integer', analyzerType: 'INT', filterProps: { domain: [0, 6], columnStats: { attribute: 'kind', type: 'number', min: 0, max: 6 } } }]);
+      const out = await run(tools.createVectorTileLayer, { tilesetName: 'pings', colorBy: 'kind', colorType: 'unique', centerMap: false });
+      expect(out).toEqual({
+        success: false,
+        error: 'The values of kind are not known to the map (a tileset\'s tiles are read only as they are drawn), so no colours can be given to them: pass a colorMap that lists the values with their colours; the query tool gives the distinct values of the table behind the tileset.',
+        instruction: 'Try to fix the error. If the error persists, pause and ask the user to adjust.',
+      });
+      expect(vis().layers).toEqual([]);
+      // Listed as text, as the query tool's rows show them, the numbers colour their features.
+      const listed = await run(tools.createVectorTileLayer, { tilesetName: 'pings', colorBy: 'kind', colorType: 'unique', colorMap: [{ value: '0', color: '#ff0000' }, { value: '6', color: '#0000ff' }], centerMap: false });
+      const fill = (vis().layers.find((l: any) => l.id === listed.layerId) as any).featureAccessors(vis().datasets['tiles-2']).getFillColor;
+      expect([fill({ properties: { kind: 0 } }), fill({ properties: { kind: 6 } })]).toEqual([[255, 0, 0], [0, 0, 255]]);
+    });
+  });
+
   it('draws a tileset on the map as a vector-tile layer, coloured by a tile field', async () => {
     const { store, tools, vis } = await room();
     const fields = [{ name: 'kind', type: 'string', filterProps: { domain: ['a', 'b'] } }];

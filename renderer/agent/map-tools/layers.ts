@@ -146,12 +146,24 @@ export function parseSimpleColor(text: string): [number, number, number] | undef
   return numbers as [number, number, number];
 }
 
+function tileFieldValues(field: any): unknown[] {
+  const props = field?.filterProps ?? {};
+  if (Array.isArray(props.columnStats?.values)) return props.columnStats.values;
+  // A text field's filter lists its values; a number's holds only its range.
+  return field?.type === 'string' && Array.isArray(props.domain) ? props.domain : [];
+}
+
 /** `firstOf` keeps each text's value as the data holds it, since the colour scale matches by type too. */
 export function collectDistinctColumnValues(dataset: any, fieldName: string): { values: Set<string>; truncated: boolean; firstOf: Map<string, unknown> } {
   const firstOf = new Map<string, unknown>();
   const index = (dataset?.fields ?? []).findIndex((f: any) => f.name === fieldName);
   const container = dataset?.dataContainer;
-  if (index < 0 || !container) return { values: new Set(), truncated: false, firstOf };
+  if (index < 0) return { values: new Set(), truncated: false, firstOf };
+  if (!container?.numRows()) {
+    // A tileset's features stay in its tiles: its statistics list the values they hold, when they do.
+    for (const v of tileFieldValues(dataset.fields[index])) if (v !== null && v !== undefined && !firstOf.has(String(v))) firstOf.set(String(v), v);
+    return { values: new Set(firstOf.keys()), truncated: false, firstOf };
+  }
   const rows = container.numRows();
   const n = Math.min(rows, MAX_DISTINCT_SCAN_ROWS);
   for (let r = 0; r < n; r++) {
@@ -188,8 +200,11 @@ export function buildUniqueColorMapFromData(dataset: any, fieldName: string, ove
 /** A category given as text ("2") names the value the data holds (the number 2): the scale matches by type. */
 function keyedAsData(dataset: any, fieldName: string, entries: ColorMapEntry[]): ColorMapEntry[] {
   const { firstOf } = collectDistinctColumnValues(dataset, fieldName);
+  const numeric = ['integer', 'real'].includes((dataset?.fields ?? []).find((f: any) => f.name === fieldName)?.type);
   return entries.map((e) => {
-    const raw = e.value === null ? undefined : firstOf.get(String(e.value));
+    let raw = e.value === null ? undefined : firstOf.get(String(e.value));
+    // Values the map has not read (a tileset's) are known only by the field's type.
+    if (raw === undefined && numeric && typeof e.value === 'string' && e.value.trim() !== '' && Number.isFinite(Number(e.value))) raw = Number(e.value);
     return raw === undefined || raw === e.value ? e : { ...e, value: raw as ColorMapEntry['value'] };
   });
 }
@@ -214,6 +229,12 @@ export function applyColorConfig(record: LayerRecord, dataset: any, args: ColorA
   let colorWarning: string | undefined;
   if (args.colorType === 'unique') {
     const derived = buildUniqueColorMapFromData(dataset, args.colorBy, args.colorMap ?? []);
+    if (!derived.colorMap.length && !args.colorMap?.length && !dataset?.dataContainer?.numRows()) {
+      // Every feature would take the one default colour.
+      throw new Error(
+        `The values of ${args.colorBy} are not known to the map (a tileset's tiles are read only as they are drawn), so no colours can be given to them: pass a colorMap that lists the values with their colours; the query tool gives the distinct values of the table behind the tileset.`,
+      );
+    }
     if (derived.colorMap.length) entries = derived.colorMap;
     colorWarning = derived.warning;
   }
