@@ -508,6 +508,49 @@ describe('controls that work', () => {
     });
   });
 
+  it('H3 cells and S2 cells on both sides of the antimeridian are framed over the antimeridian when added and by Zoom to layer, not as the whole world', async () => {
+    // Cells over Suva, Taveuni and Lau, one west and two east of the antimeridian.
+    const places: Array<[number, number]> = [[-18.14, 178.44], [-16.85, -179.97], [-17.5, -178.8]];
+    const prepare = async (project: string) => {
+      const db = await DuckDBInstance.create(project);
+      const c = await db.connect();
+      await c.run(`CREATE TABLE fiji_cells AS SELECT * FROM (VALUES ${places.map(([lat, lng], i) => `('${latLngToCell(lat, lng, 6)}', ${i})`).join(', ')}) t(hex_id, v)`);
+      await c.run("CREATE TABLE fiji_s2 AS SELECT * FROM (VALUES ('6e1bdd', 0), ('71e01f', 1), ('71e133', 2)) t(s2, v)");
+      c.closeSync();
+      db.closeSync();
+    };
+    await withRoom(
+      'fiji-cells',
+      async (page) => {
+        const view = async () => (await savedMapOf(page))?.mapState ?? {};
+        const framedOnFiji = async () => {
+          const m = await view();
+          return [Math.abs(await longitudeBesideSettings(page)) > 179, Math.abs((m.latitude ?? 0) + 17.5) < 1, m.zoom > 6];
+        };
+        await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('fiji_s2', { exact: true }).waitFor({ timeout: 30_000 });
+        await page.locator('[aria-label="Map settings"]').click();
+        const items = page.locator('.layer-manager .tessaly-layer-item');
+        for (const [table, layerType] of [['fiji_cells', 'hexagonId'], ['fiji_s2', 's2']]) {
+          await page.locator('.add-layer-button').click();
+          await page.locator(`.table-combobox [data-option="${table}"]`).click();
+          await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type).includes(layerType), { timeout: 30_000 }).toBe(true);
+          await expect.poll(framedOnFiji, { timeout: 30_000 }).toEqual([true, true, true]);
+        }
+        await page.locator('[aria-label="Close map settings"]').click();
+        await dropFiles(page, [{ name: 'harbour.csv', text: 'name,lat,lng\nHarbour,37.76,-122.45\nPier,37.80,-122.40\n' }]);
+        await expect.poll(async () => Math.round((await view()).longitude ?? 0), { timeout: 30_000 }).toBe(-122);
+        await page.locator('[aria-label="Map settings"]').click();
+        for (const label of ['fiji_cells', 'S2']) {
+          await items.filter({ has: page.locator('.tessaly-layer-label', { hasText: new RegExp(`^${label}$`) }) }).getByRole('button', { name: 'Zoom to layer' }).click();
+          await expect.poll(framedOnFiji, { timeout: 30_000 }).toEqual([true, true, true]);
+          await items.filter({ hasText: 'harbour' }).getByRole('button', { name: 'Zoom to layer' }).click();
+          await expect.poll(async () => Math.round(await longitudeBesideSettings(page)), { timeout: 30_000 }).toBe(-122);
+        }
+      },
+      prepare,
+    );
+  });
+
   it('closing one half of a split map with its own views leaves the other half as it was, not at the closed half’s view', async () => {
     await withRoom('close-half', async (page) => {
       await dropFiles(page, [{ name: 'pts.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\nC,37.70,-122.40\n' }]);

@@ -5,6 +5,7 @@ import turfBbox from '@turf/bbox';
 import turfCentroid from '@turf/centroid';
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import { FIELD_TYPES } from '../constants/data-types';
+import { boundsOverAntimeridian, widenAntimeridianEdges } from '../data/column-bounds';
 import { isWktText } from '../data/geometry-text';
 import type { DataContainer, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
@@ -286,4 +287,22 @@ export function getTextPixelOffsetByRadius(
     if (typeof radius === 'function') return (d: Any, info?: Any) => offset(Number(radius(d, info)) || 0);
     return offset(Number(radius) || 0);
   };
+}
+
+/**
+ * The bounds [west, south, east, north] of cell centres, or null without one; centres that lie
+ * closer together over the antimeridian (Fiji, the Bering Strait) are framed that way round.
+ */
+export function cellCentreBounds(centroids: ReadonlyArray<readonly number[] | null>): number[] | null {
+  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  for (const c of centroids) {
+    if (!c) continue;
+    if (c[0] < w) w = c[0];
+    if (c[0] > e) e = c[0];
+    if (c[1] < s) s = c[1];
+    if (c[1] > n) n = c[1];
+  }
+  return boundsOverAntimeridian([w, s, e, n], (edges) => {
+    for (const c of centroids) if (c) widenAntimeridianEdges(edges, c, 0, c, 1, 0, 1);
+  });
 }

@@ -11,7 +11,7 @@ import { getH3CellBoundary, getH3CellCentroid, h3CellIdOf, isH3Field } from '../
 import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, sharedBrushingExtension, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
-import { getTextPixelOffsetByRadius } from './geometry-utils';
+import { cellCentreBounds, getTextPixelOffsetByRadius } from './geometry-utils';
 import { EnhancedColumnLayer } from '../gpu-layers/enhanced-column-layer';
 import { CoveragePolygonLayer } from '../gpu-layers/coverage-polygon-layer';
 import { H3HexagonLayerIcon } from './layer-type-icons';
@@ -126,7 +126,6 @@ export class H3Layer extends Layer {
     const n = dataset.dataContainer.numRows();
     const ids: Array<string | null> = new Array(n);
     const centroids: Array<[number, number] | null> = new Array(n);
-    let w = Infinity, s = Infinity, e = -Infinity, north = -Infinity;
     let skipped = 0;
     for (let i = 0; i < n; i++) {
       const id = h3CellIdOf(getHexId({ index: i }));
@@ -136,16 +135,11 @@ export class H3Layer extends Layer {
         skipped++;
         continue;
       }
-      const c = getH3CellCentroid({ id });
-      centroids[i] = c;
-      if (c[0] < w) w = c[0];
-      if (c[0] > e) e = c[0];
-      if (c[1] < s) s = c[1];
-      if (c[1] > north) north = c[1];
+      centroids[i] = getH3CellCentroid({ id });
     }
     this.cellIds = ids;
     this.dataToFeature = { centroids };
-    this.updateMeta({ bounds: w <= e ? [w, s, e, north] : undefined, skippedRows: skipped });
+    this.updateMeta({ bounds: cellCentreBounds(centroids) ?? undefined, skippedRows: skipped });
   }
 
   override calculateDataAttribute({ filteredIndex }: MapDataset): HexIdItem[] {

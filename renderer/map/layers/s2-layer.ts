@@ -9,6 +9,7 @@ import { s2TokenCentroid } from '../utils/s2';
 import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
+import { cellCentreBounds } from './geometry-utils';
 import { S2LayerIcon } from './layer-type-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -104,20 +105,15 @@ export class S2GeometryLayer extends Layer {
     const n = dataset.dataContainer.numRows();
     const centroids: Array<[number, number]> = [];
     const valid = new Uint8Array(n);
-    let w = Infinity, s = Infinity, e = -Infinity, north = -Infinity;
     for (let i = 0; i < n; i++) {
       const c = s2TokenCentroid(getToken({ index: i }));
       if (!c) continue;
       valid[i] = 1;
       centroids.push(c);
-      if (c[0] < w) w = c[0];
-      if (c[0] > e) e = c[0];
-      if (c[1] < s) s = c[1];
-      if (c[1] > north) north = c[1];
     }
     this.valid = valid;
     this.dataToFeature = { centroids };
-    this.updateMeta({ bounds: w <= e ? [w, s, e, north] : undefined, skippedRows: n - centroids.length });
+    this.updateMeta({ bounds: cellCentreBounds(centroids) ?? undefined, skippedRows: n - centroids.length });
   }
 
   override calculateDataAttribute({ filteredIndex }: MapDataset, getToken: (row: RowHandle) => Any): S2Item[] {
