@@ -41,7 +41,9 @@ function sessionTableNames(store: AgentStore): Set<string> {
   const visit = (calls: AgentToolCall[] | undefined) => {
     for (const c of calls ?? []) {
       const input = c.input as { tableName?: unknown } | undefined;
-      if (c.state === 'success' && typeof input?.tableName === 'string') names.add(bare(input.tableName));
+      // A call that answered with a failure, such as the refusal of this very name, wrote nothing.
+      const failed = !!c.output && typeof c.output === 'object' && (c.output as { success?: unknown }).success === false;
+      if (c.state === 'success' && !failed && typeof input?.tableName === 'string') names.add(bare(input.tableName));
       visit(c.agentToolCalls);
     }
   };

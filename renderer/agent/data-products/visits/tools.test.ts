@@ -132,6 +132,25 @@ describe('trend tools', () => {
     expect(again.details).toMatch(/^Successfully saved weekly multi-series trend comparison to table "pells_weeks" \(2 rows\)/);
   });
 
+  it("still refuses the user's table in a later turn of the chat, after the refused call is part of the conversation", async () => {
+    await cat.sql('CREATE OR REPLACE TABLE my_stores AS SELECT range AS id FROM range(7)');
+    await store().getState().db.refreshTableSchemas();
+    const args = { chains: [{ chainId: chainId("Pell's Grill"), label: 'p' }], tableName: 'my_stores' };
+    const refused = await run(queryCategoryVsChainWeeklyTrendsTool(store(), services), args);
+    expect(refused.details).toBe('Table "my_stores" already exists; choose another tableName.');
+    // The next turn: the chat now holds the first run with its refused call.
+    const ai = store().getState().ai;
+    const uiMessages = [{ role: 'assistant', parts: [{ type: 'tool-agent-qnl-visits', state: 'output-available', output: { success: true, agentToolCalls: [{ toolCallId: 'v1', toolName: 'queryCategoryVsChainWeeklyTrends', state: 'success', input: args, output: refused }] } }] }];
+    ai.getCurrentSession = () => ({ uiMessages });
+    try {
+      const later = await run(queryCategoryVsChainWeeklyTrendsTool(store(), services), args);
+      expect(later).toEqual({ success: false, details: 'Table "my_stores" already exists; choose another tableName.', error: 'Table exists' });
+      expect(await cat.sql('SELECT count(*)::INT AS n, max(id)::INT AS top FROM my_stores')).toEqual([{ n: 7, top: 6 }]);
+    } finally {
+      delete ai.getCurrentSession;
+    }
+  });
+
   it.each([
     ['unknown ids', { categories: [{ categoryId: 'ffffffffffffffffffffffff', label: 'x' }], chains: [{ chainId: 'nope', label: 'y' }], tableName: 'bad1' }, /^ID validation failed: category_id\(s\) not found in the categories table: "ffffffffffffffffffffffff".*chain_id\(s\) not found in the chains table: "nope"/],
     ['dates outside the data', { chains: [{ chainId: chainId("Pell's Grill"), label: 'p' }], tableName: 'bad2', startMonth: '2022-01-01', endMonth: '2027-01-01' }, /^Date range validation failed: requested start "2022-01-01" is before earliest available data "2023-01-01"; requested end "2027-01-01" is after latest available data "2026-03-01"\./],
