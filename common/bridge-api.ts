@@ -162,6 +162,8 @@ export interface DbApi {
 export interface ExportQueryOptions {
   /** CSV rows end in "\r\n" rather than the engine's "\n"; any ending but JSON and Parquet is then written as CSV. */
   crlf?: boolean;
+  /** Statements run before the COPY, in the same request: the connection state (settings, variables, temporary objects) the query was run with. */
+  setup?: string[];
 }
 
 export interface AtlasynApi {

@@ -57,6 +57,22 @@ describe('Export CSV', () => {
     expect(lines.length - 1).toBe(1_000_000);
     expect(lines.at(-1)).toBe('999999');
   });
+
+  it('writes what the grid showed when statements before the query set up its connection', async () => {
+    await runSql(page, "CREATE SCHEMA IF NOT EXISTS other;\nCREATE OR REPLACE TABLE other.sites AS SELECT 'other' AS src;\nCREATE OR REPLACE TABLE main.sites AS SELECT 'main' AS src;\nSELECT src FROM sites");
+    await expect.poll(() => resultRows(page)).toEqual([['main']]);
+    const cases: Array<[string, string, string[][], string]> = [
+      ['variable.csv', "SET VARIABLE radius_km = 7;\nSELECT getvariable('radius_km') AS radius_km", [['7']], 'radius_km\n7\n'],
+      ['temp.csv', 'CREATE OR REPLACE TEMP TABLE near AS SELECT 42 AS id;\nSELECT * FROM near', [['42']], 'id\n42\n'],
+      ['macro.csv', 'CREATE OR REPLACE TEMP MACRO km(m) AS m / 1000;\nSELECT km(2500) AS d', [['2.5']], 'd\n2.5\n'],
+      ['schema.csv', 'USE other;\nSELECT src FROM sites', [['other']], 'src\nother\n'],
+    ];
+    for (const [name, sql, rows, csv] of cases) {
+      await runSql(page, sql);
+      await expect.poll(() => resultRows(page)).toEqual(rows);
+      expect(await exportCsv(name)).toBe(csv);
+    }
+  });
 });
 
 describe('the result grid', () => {

@@ -21,6 +21,7 @@ describe('query export statement', () => {
     ['/out/t.csv', {}, `COPY (\nSELECT * FROM "t" -- all\n) TO '/out/t.csv' (HEADER, DELIMITER ',')`],
     ["/o'brien/t.csv", { crlf: true }, `COPY (\nSELECT * FROM "t" -- all\n) TO '/o''brien/t.csv' (FORMAT csv, HEADER, DELIMITER ',', NEW_LINE '\\r\\n')`],
     ['/out/t.json', { crlf: true }, `COPY (\nSELECT * FROM "t" -- all\n) TO '/out/t.json' (ARRAY)`],
+    ['/out/t.csv', { setup: ['SET VARIABLE v = 1; ', 'USE s2 -- theirs', ' '] }, `SET VARIABLE v = 1\n;\nUSE s2 -- theirs\n;\nCOPY (\nSELECT * FROM "t" -- all\n) TO '/out/t.csv' (HEADER, DELIMITER ',')`],
   ])('%s with %o', (path, options, sql) => {
     expect(exportQueryStatement(`${q};`, path, options)).toBe(sql);
   });

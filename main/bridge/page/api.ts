@@ -84,8 +84,10 @@ export function exportStatement(table: string, path: string): string {
 /** SQL that writes a query's whole result to the path. The query is the user's own, run as the export's job. */
 export function exportQueryStatement(query: string, path: string, options: ExportQueryOptions = {}): string {
   const body = query.trim().replace(/;+\s*$/, '');
+  // Each ends on a line of its own, so a closing line comment cannot swallow the semicolon.
+  const setup = (options.setup ?? []).map((s) => s.trim().replace(/;+\s*$/, '')).filter(Boolean).map((s) => `${s}\n;\n`).join('');
   // On lines of its own, so a closing line comment cannot swallow the parenthesis.
-  return `COPY (\n${body}\n) TO ${pathLiteral(path)}${copyOptions(path, options)}`;
+  return `${setup}COPY (\n${body}\n) TO ${pathLiteral(path)}${copyOptions(path, options)}`;
 }
 
 function folderOf(path: string): string {
@@ -222,7 +224,7 @@ export function createApi(t: BridgeTransport, state: BridgeState, road?: AnswerR
     async exportQuery(sql, defaultFileName, options) {
       const path = await chooseExportPath(defaultFileName);
       if (!path) return { status: 'success' as const };
-      const answer = await api.db.query({ type: 'arrow', sql: exportQueryStatement(sql, path, { crlf: options?.crlf === true }) });
+      const answer = await api.db.query({ type: 'arrow', sql: exportQueryStatement(sql, path, { crlf: options?.crlf === true, setup: options?.setup }) });
       return answer.status === 'success' ? { status: 'success' as const, path } : answer;
     },
     saveProjectAs: () => inv<SaveProjectAsAnswer>(CHANNELS.saveProjectAs),

@@ -76,8 +76,8 @@ export interface RoomSliceEntry {
 function desktopExportQuery(options?: ExportQueryOptions): ExportQueryToFile | undefined {
   const api = typeof window === 'undefined' ? undefined : window.api;
   if (!api?.exportQuery) return undefined;
-  return async (sql, name) => {
-    const answer = await api.exportQuery(sql, name, options);
+  return async (sql, name, setup) => {
+    const answer = await api.exportQuery(sql, name, setup?.length ? { ...options, setup } : options);
     return answer.status === 'success' ? { status: 'success', path: 'path' in answer ? answer.path : undefined } : { status: 'error', error: answer.error };
   };
 }

@@ -31,7 +31,10 @@ const ABORTED = 'Query aborted';
 export const NOTHING_TO_RUN = 'Nothing to run: the text holds no SQL statement, only comments';
 
 /** Writes a statement's whole result into a file the user picks (the desktop's COPY export); `path` absent when cancelled. */
-export type ExportQueryToFile = (sql: string, defaultFileName: string) => Promise<{ status: 'success'; path?: string } | { status: 'error'; error: string }>;
+export type ExportQueryToFile = (sql: string, defaultFileName: string, setup?: string[]) => Promise<{ status: 'success'; path?: string } | { status: 'error'; error: string }>;
+
+/** Statements that change only the connection they run on: settings, variables, the default schema, temporary objects. */
+const changesOnlyItsConnection = (statement: string) => /^(SET|RESET|USE)\b/i.test(statement) || /^CREATE\s+(OR\s+REPLACE\s+)?TEMP(ORARY)?\s/i.test(statement);
 
 export interface CreateSqlEditorSliceOptions {
   config?: SqlEditorConfig;
@@ -341,7 +344,12 @@ export function createSqlEditorSlice({
             downloadTextFile(arrowTableToCsv(result.result), fileName, 'text/plain;charset=utf-8');
             return fileName;
           }
-          const answer = await exportQuery(result.lastQueryStatement, `${stem}.csv`);
+          // Every query runs on a fresh connection: the statements before the last that set up only
+          // their connection run again with the export, so it reads what the grid showed. Others
+          // (writes) have done their work and must not run twice.
+          const { precedingStatements } = separateLastStatement(result.query);
+          const setup = precedingStatements.every(changesOnlyItsConnection) ? precedingStatements : [];
+          const answer = await exportQuery(result.lastQueryStatement, `${stem}.csv`, setup);
           if (answer.status !== 'success') throw new Error(answer.error);
           return answer.path;
         },
