@@ -210,12 +210,13 @@ async function download(req: DownloadRequest, target: string, send: (p: Omit<Tra
     await pipeline(res, out, { signal: controller.signal });
     clearTimeout(idle);
     if (cut || !res.complete) throw new Error(`The download ended early: ${loaded} of ${total || 'unknown'} bytes arrived`);
+    // A long download gives another program time to open the file it is to replace. Asked before
+    // the last look at a cancel, so that one pressed meanwhile still keeps the file out of place.
+    const taken = await heldElsewhere(target);
     if (controller.signal.aborted) throw new Error(CANCELLED);
+    if (taken) throw new Error(taken);
     if (total && loaded !== total) throw new Error(`The download ended early: ${loaded} of ${total} bytes arrived`);
     if (projectFileState(part) !== 'ok') throw new Error('The downloaded file is not a QNL Atlasyn project');
-    // A long download gives another program time to open the file it is to replace.
-    const taken = await heldElsewhere(target);
-    if (taken) throw new Error(taken);
     // A log left beside the file being replaced (a crash) belongs to that file: the engine would
     // refuse to open the download with it.
     rmSync(`${target}.wal`, { force: true });
