@@ -1,10 +1,18 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, tempProject, type RunningService, type TempProject } from '../../test/harness';
+import { MESSAGES } from '../../common/bridge-channels';
+import type { WireMessage } from '../../common/bridge-wire';
 import { escapeVal } from '../../common/sql-quote';
+import { webApiAddressesUnder } from '../../common/web-api-addresses';
+import { testContext } from '../test-support';
+import { QnlApi } from '../web-api/qnl-api';
+import { transfers } from './transfers';
 import type { MainContext } from '../context';
 import type { WindowInstance } from '../instances';
 import { queryServiceJson } from '../db-channels';
-import { executeExec, hexvaultTablesOf, keepOpenedConversation, reduceConfig, syncSharing } from './export';
+import { executeExec, exportToCloud, hexvaultTablesOf, keepOpenedConversation, reduceConfig, syncSharing } from './export';
 
 function fakeServices() {
   const calls: string[] = [];
@@ -99,5 +107,56 @@ describe('the conversations of an export copy', () => {
     for (const [i, text] of rows.entries()) await executeExec(rec, `INSERT INTO ${table} VALUES (${escapeVal(text)}, TIMESTAMP '2026-12-01 10:00:00' + INTERVAL ${i} MINUTE)`);
     await keepOpenedConversation(rec, table);
     expect((await queryServiceJson<{ conversation: string }>(rec, `SELECT conversation FROM ${table}`)).map((r) => r.conversation)).toEqual(kept);
+  });
+});
+
+describe('an export cancelled while "Preparing project"', () => {
+  let project: TempProject;
+  let service: RunningService;
+  let webApi: Server;
+  const asked: string[] = [];
+  beforeAll(async () => {
+    project = tempProject();
+    service = await startService({ dbPath: project.dbPath });
+    // The maker's web API: quota, and upload policies for the project records it makes.
+    webApi = createServer((req, res) => {
+      asked.push(`${req.method} ${req.url}`);
+      req.resume();
+      res.writeHead(req.method === 'POST' ? 200 : 404, { 'content-type': 'application/json' });
+      res.end(req.method === 'POST' ? JSON.stringify({ id: 'made', signedPostPolicy: { url: 'http://127.0.0.1:9/', fields: {} } }) : '{}');
+    });
+    await new Promise<void>((r) => webApi.listen(0, '127.0.0.1', () => r()));
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+    await new Promise((r) => webApi?.close(r));
+    project?.cleanup();
+  });
+
+  it('asks the web API for no upload, so no empty project appears in the cloud list, and ends as cancelled', async () => {
+    const ctx = await testContext();
+    try {
+      const url = `http://127.0.0.1:${(webApi.address() as AddressInfo).port}`;
+      const api = new QnlApi(() => ({ addresses: webApiAddressesUnder(url), liteLlmTeamId: 't', previewUrlMaxAgeMs: 60_000 }));
+      (ctx as { services?: unknown }).services = { api, auth: { getAuthData: async () => ({ accessToken: 'tok' }) }, analytics: { trackEvent: () => {} } };
+      const { rec } = ctx.addWindow({ dbPath: project.dbPath, port: service.port, serviceToken: service.token, isBackendReady: true });
+      // The page: answers the options, and the user presses Cancel as soon as "Preparing project" shows.
+      rec.window.attach({
+        send(m: WireMessage) {
+          if (m.type !== 'event') return;
+          const p = m.args[0] as { id?: string; stage?: string; status?: string } | undefined;
+          if (m.channel === 'show-export-dialog') {
+            setImmediate(() => ctx.shell.ipc.emit({ window: rec.window }, MESSAGES.exportDialogResponse, [{ filename: 'Rivers.atlasyn', exportId: 'x1', exportOptions: {} }]));
+          }
+          if (m.channel === 'export-progress' && p?.stage === 'ExportingProject' && p.status === 'in-progress') expect(transfers.cancel('x1')).toEqual({ success: true });
+        },
+        close() {},
+      });
+      asked.length = 0;
+      expect(await exportToCloud(ctx, rec.window.id)).toEqual({ success: false, cancelled: true });
+      expect(asked.filter((a) => a.startsWith('POST'))).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
   });
 });

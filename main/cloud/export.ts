@@ -439,6 +439,9 @@ async function runExport(ctx: MainContext, windowId: number): Promise<ExportAnsw
     // Preparing: the chosen content, then the upload policy for the reduced copy.
     progress(EXPORT_PROGRESS_STAGES.ExportingProject, 0);
     const hexvault = await applyExportOptions(ctx, rec, copy, opt);
+    // Cancelled while the copy was prepared: the upload policy would make a cloud project with no
+    // file, left in the user's list and counted against the quota.
+    if (controller.signal.aborted) throw new Error('Upload cancelled');
     const size = statSync(copy).size;
     const metadata = { ...(hexvault.length ? { datasets: hexvault } : {}), sqlQueriesIncluded: opt.exportQueries, layersIncluded: opt.exportDatasetsLayers, aiConversationIncluded: opt.exportAiChats };
     const existingProjectId = textOf(answer.existingProjectId);
