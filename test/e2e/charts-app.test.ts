@@ -265,6 +265,18 @@ describe('charts of awkward data', () => {
     await expect.poll(labels, { timeout: 20_000 }).toEqual(['k: a; Area [km2]: 10; len.cm: 1', 'k: b; Area [km2]: 30; len.cm: 4']);
   });
 
+  it('a chart over a column whose name holds double quotes draws its sums, titled and hovered by the name as written', async () => {
+    const chart = await show('quoted', `SELECT * FROM (VALUES ('a', 1), ('b', 4), ('b', 2)) v(k, "say ""hi""")`, { mark: { type: 'bar', tooltip: true }, encoding: { x: { field: 'k', type: 'nominal' }, y: { field: 'say "hi"', type: 'quantitative', aggregate: 'sum' } } });
+    const bars = chart.locator('g.mark-rect.role-mark path');
+    await expect.poll(() => bars.evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label'))), { timeout: 20_000 }).toEqual(['k: a; Sum of say "hi": 1', 'k: b; Sum of say "hi": 6']);
+    expect(await chart.locator('[data-role="chart-error"]').count()).toBe(0);
+    expect(await chart.locator('g.role-axis-title text').allTextContents()).toEqual(['k', 'Sum of say "hi"']);
+    await chart.scrollIntoViewIfNeeded();
+    await bars.nth(1).hover();
+    await expect.poll(() => page.locator('#vg-tooltip-element.visible').innerText(), { timeout: 5_000 }).toMatch(/Sum of say "hi"\s+6/);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/quoted.png` });
+  });
+
   it('a chart whose SQL fails can have its SQL fixed in the editor; the fix is drawn, written into the conversation and saved', async () => {
     const broken = 'SELECT k, n FROM no_such_table';
     const fixed = "SELECT * FROM (VALUES ('p', 3), ('q', 1)) v(k, n)";

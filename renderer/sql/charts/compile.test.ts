@@ -26,7 +26,7 @@ describe('the message of a specification that cannot be compiled', () => {
   });
 });
 
-describe('a chart over columns whose names hold a dot, brackets or an apostrophe', () => {
+describe('a chart over columns whose names hold a dot, brackets, an apostrophe or double quotes', () => {
   /** The labels of the marks drawn over the rows, as the chart shows them to assistive technology. */
   async function drawn(spec: Record<string, unknown>, rows: Record<string, unknown>[]): Promise<string[]> {
     const columns = Object.keys(rows[0]);
@@ -35,12 +35,12 @@ describe('a chart over columns whose names hold a dot, brackets or an apostrophe
     await view.runAsync();
     const svg = await view.toSVG();
     view.finalize();
-    return [...svg.matchAll(/<path aria-label="([^"]*)" role="graphics-symbol" aria-roledescription="bar"/g)].map((m) => m[1]);
+    return [...svg.matchAll(/<path aria-label="([^"]*)" role="graphics-symbol" aria-roledescription="bar"/g)].map((m) => m[1].replaceAll('&quot;', '"'));
   }
   const rows = [
-    { kind: 'a', 'len.cm': 1, 'Area [km2]': 10, "owner's share": 7 },
-    { kind: 'b', 'len.cm': 4, 'Area [km2]': 30, "owner's share": 8 },
-    { kind: 'b', 'len.cm': 2, 'Area [km2]': 5, "owner's share": 9 },
+    { kind: 'a', 'len.cm': 1, 'Area [km2]': 10, "owner's share": 7, 'say "hi"': 3 },
+    { kind: 'b', 'len.cm': 4, 'Area [km2]': 30, "owner's share": 8, 'say "hi"': 4 },
+    { kind: 'b', 'len.cm': 2, 'Area [km2]': 5, "owner's share": 9, 'say "hi"': 5 },
   ];
   const bars = (y: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ mark: 'bar', encoding: { x: { field: 'kind', type: 'nominal' }, y }, ...extra });
 
@@ -49,6 +49,9 @@ describe('a chart over columns whose names hold a dot, brackets or an apostrophe
     ['a name with brackets, summed', bars({ field: 'Area [km2]', type: 'quantitative', aggregate: 'sum' }), ['kind: a; Sum of Area [km2]: 10', 'kind: b; Sum of Area [km2]: 35']],
     ['a name with an apostrophe', bars({ field: "owner's share", type: 'quantitative' }), ["kind: a; owner's share: 7", "kind: b; owner's share: 8", "kind: b; owner's share: 9"]],
     ['a name with an apostrophe, summed', bars({ field: "owner's share", type: 'quantitative', aggregate: 'sum' }), ["kind: a; Sum of owner's share: 7", "kind: b; Sum of owner's share: 17"]],
+    ['a name with double quotes', bars({ field: 'say "hi"', type: 'quantitative' }), ['kind: a; say "hi": 3', 'kind: b; say "hi": 4', 'kind: b; say "hi": 5']],
+    ['a name with double quotes, summed, and in the tooltip', bars({ field: 'say "hi"', type: 'quantitative', aggregate: 'sum' }, { encoding: { x: { field: 'kind', type: 'nominal' }, y: { field: 'say "hi"', type: 'quantitative', aggregate: 'sum' }, tooltip: [{ field: 'say "hi"', type: 'quantitative', aggregate: 'sum' }] } }), ['kind: a; Sum of say "hi": 3', 'kind: b; Sum of say "hi": 9']],
+    ['a name with double quotes, binned', { mark: 'bar', encoding: { x: { field: 'say "hi"', type: 'quantitative', bin: { step: 5 } }, y: { aggregate: 'count', type: 'quantitative' } } }, ['say "hi" (binned): 0 – 5; Count of Records: 3']],
     ['a name already escaped', bars({ field: 'len\\.cm', type: 'quantitative' }), ['kind: a; len.cm: 1', 'kind: b; len.cm: 4', 'kind: b; len.cm: 2']],
     [
       'fields named in transforms',
@@ -60,15 +63,15 @@ describe('a chart over columns whose names hold a dot, brackets or an apostrophe
   });
 
   it('titles its axes and legend by the column names as written, summed or not', async () => {
-    const spec = { mark: 'bar', encoding: { x: { field: "owner's share", type: 'nominal' }, y: { field: 'Area [km2]', type: 'quantitative', aggregate: 'sum' }, color: { field: 'len.cm', type: 'quantitative' } } };
+    const spec = { mark: 'bar', encoding: { x: { field: "owner's share", type: 'nominal' }, y: { field: 'Area [km2]', type: 'quantitative', aggregate: 'sum' }, color: { field: 'len.cm', type: 'quantitative' }, opacity: { field: 'say "hi"', type: 'quantitative' } } };
     const view = new View(parse(withChartValues(compileChart(escapeColumnFields(spec, Object.keys(rows[0])), LIGHT_CHART_CONFIG).vega, rows) as never), { renderer: 'none' });
     view.width(400).height(200);
     await view.runAsync();
     const svg = await view.toSVG();
     view.finalize();
-    const titles = (role: string) => [...svg.matchAll(new RegExp(`<g class="mark-text role-${role}"[^>]*>(?:<text[^>]*>([^<]*)</text>)+`, 'g'))].map((m) => m[1]);
+    const titles = (role: string) => [...svg.matchAll(new RegExp(`<g class="mark-text role-${role}"[^>]*>(?:<text[^>]*>([^<]*)</text>)+`, 'g'))].map((m) => m[1].replaceAll('&quot;', '"'));
     expect(titles('axis-title').sort()).toEqual(["owner's share", 'Sum of Area [km2]'].sort());
-    expect(titles('legend-title')).toEqual(['len.cm']);
+    expect(titles('legend-title').sort()).toEqual(['len.cm', 'say "hi"'].sort());
   });
 
   it('a path into a nested value is still read as one', async () => {

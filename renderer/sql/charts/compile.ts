@@ -102,7 +102,7 @@ export function compileChart(spec: VegaLiteSpec, config: VegaLiteSpec): Compiled
     error(...args: unknown[]) { throw new Error(args.map(String).join(' ')); },
   };
   const out = compile(frameSpec(spec, config) as unknown as TopLevelSpec, { logger: logger as never });
-  const vega = withPlainFieldTitles(out.spec as VegaSpec);
+  const vega = withQuotedTitleKeys(withPlainFieldTitles(out.spec as VegaSpec), spec);
   return { vega: readsUtc(spec) ? vega : withLocalDateTexts(vega), warnings };
 }
 
@@ -125,6 +125,34 @@ function withPlainFieldTitles<T>(node: T): T {
     if (next.some((v, i) => v !== list[i])) (out ??= { ...node })[key] = next;
   }
   return (out ?? node) as T;
+}
+
+/** Every text under a `field` key of the specification. */
+function fieldTexts(node: unknown, out = new Set<string>()): Set<string> {
+  if (Array.isArray(node)) node.forEach((n) => fieldTexts(n, out));
+  else if (isPlainObject(node)) {
+    for (const [k, v] of Object.entries(node)) {
+      if (k === 'field' && typeof v === 'string') out.add(v);
+      else if (!SKIPPED_KEYS.has(k)) fieldTexts(v, out);
+    }
+  }
+  return out;
+}
+
+function replaceTexts<T>(node: T, swap: (text: string) => string): T {
+  if (typeof node === 'string') return swap(node) as T;
+  if (Array.isArray(node)) return node.map((n) => replaceTexts(n, swap)) as T;
+  if (!isPlainObject(node)) return node;
+  return Object.fromEntries(Object.entries(node).map(([k, v]) => [k, replaceTexts(v, swap)])) as T;
+}
+
+// The tooltip and the marks' descriptions are expressions whose keys are the field's title with its
+// double quotes backslashed; a title holding an escaped quote (say \"hi\") then ends the string
+// early and the whole chart fails to parse. The key is the plain name, quoted once.
+function withQuotedTitleKeys(vega: VegaSpec, spec: VegaLiteSpec): VegaSpec {
+  const swaps = [...fieldTexts(spec)].filter((f) => f.includes('\\"')).map((f) => [f.replaceAll('"', '\\"'), String(plainTitle(f)).replaceAll('"', '\\"')] as const);
+  if (!swaps.length) return vega;
+  return replaceTexts(vega, (t) => swaps.reduce((text, [broken, quoted]) => text.split(broken).join(quoted), t));
 }
 
 /** Whether the specification reads any time in UTC (a "utc…" time unit or a "utc" scale). */
@@ -164,9 +192,9 @@ function withLocalDateTexts(vega: VegaSpec): VegaSpec {
 
 // The renderer reads a dot or brackets in a field as a path into nested values ("a.b" is b of a),
 // and an apostrophe as the start of a quoted name, so a result column named "len.cm" or "Area [km2]"
-// would chart as empty and one named "owner's share" would not draw at all. A field that names such
-// a column exactly is escaped; any other (a path into a STRUCT column, an already escaped name) stays.
-const PATH_CHARS = /[.[\]\\']/g;
+// would chart as empty and one named "owner's share" or 'say "hi"' would not draw at all. A field that
+// names such a column exactly is escaped; any other (a path into a STRUCT column, an already escaped name) stays.
+const PATH_CHARS = /[.[\]\\'"]/g;
 const escapeFieldText = (name: string) => name.replace(PATH_CHARS, '\\$&');
 // Keys whose string (or list of strings) names a field, wherever they sit, and those that do so in a transform only.
 const FIELD_KEYS = new Set(['field', 'pivot']);
