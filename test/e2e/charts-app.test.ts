@@ -320,6 +320,29 @@ describe('charts of awkward data', () => {
     await expect.poll(async () => (await sql<{ c: string }>('SELECT conversation AS c FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT 1'))[0]?.c.includes('no_such_table') ?? true, { timeout: 20_000 }).toBe(false);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/fixed-sql.png` });
   }, 60_000);
+
+  it('a chart whose SQL is cleared and applied says it has no SQL query instead of keeping the old bars, and a new query draws again', async () => {
+    const chart = (await show('blank-sql', "SELECT * FROM (VALUES ('p', 3), ('q', 1)) v(k, n)", BARS)).last();
+    await expect.poll(() => chart.locator('g.mark-rect path').count(), { timeout: 20_000 }).toBe(2);
+    await chart.locator('[data-action="edit-chart-spec"]').click();
+    await page.getByRole('tab', { name: 'SQL' }).click();
+    await page.locator('.vega-edit-popover .cm-content').first().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.locator('[data-action="apply-chart-edits"]').click();
+    await expect(chart.locator('[data-role="chart-error"] .chart-error-trigger').textContent({ timeout: 10_000 })).resolves.toBe('No SQL query');
+    expect(await chart.locator('[data-role="chart-error"] .chart-error-message').textContent()).toBe('This chart has no SQL query, so it has no rows to draw.');
+    expect(await chart.locator('g.mark-rect path').count()).toBe(0);
+    if (SHOTS) await chart.screenshot({ path: `${SHOTS}/blank-sql.png` });
+
+    await chart.locator('[data-action="edit-chart-spec"]').click();
+    await page.getByRole('tab', { name: 'SQL' }).click();
+    await page.locator('.vega-edit-popover .cm-content').first().click();
+    await page.keyboard.insertText("SELECT * FROM (VALUES ('r', 2)) v(k, n)");
+    await page.locator('[data-action="apply-chart-edits"]').click();
+    await expect.poll(() => chart.locator('g.mark-rect path').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label'))), { timeout: 20_000 }).toEqual(['k: r; n: 2']);
+    expect(await chart.locator('[data-role="chart-error"]').count()).toBe(0);
+  }, 60_000);
 });
 
 describe('chart results on the map', () => {

@@ -28,6 +28,17 @@ export function VegaChartDisplay({ className, aspectRatio = 16 / 9, children }: 
   const values = useMemo(() => (table ? arrowTableToRecords(table) : undefined), [table]);
   const specText = useMemo(() => JSON.stringify(drawn, null, 2), [drawn]);
 
+  if (!arrowTable && !state.appliedSql.trim()) {
+    // Without a query there are no rows: the last chart drawn would stay on screen as if it were this one.
+    return (
+      <div className={className} data-role="vega-chart-display">
+        <div className="vega-chart-box vega-chart-box-error">
+          <ChartErrorBlock triggerLabel="No SQL query" title="No data" error="This chart has no SQL query, so it has no rows to draw." />
+          {children ? <div className="vega-chart-actions">{children}</div> : null}
+        </div>
+      </div>
+    );
+  }
   if (!arrowTable && query.error) {
     // The actions stay beside the error, so that the failing SQL can be opened and fixed.
     return (
