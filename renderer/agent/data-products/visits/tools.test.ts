@@ -8,7 +8,7 @@ import { computeMacroDriversTool, getDataDateRangeTool, queryCategoryRankingTool
 import { validateDateRange } from './checks';
 import { buildConceptLookupSql, lookupCategoriesTool, lookupChainCategoriesTool, lookupChainsTool, rankCategoryRows } from './lookups';
 import { analyseMacroDriverRows, resolveCategoryIdFromRanking } from './macro-drivers';
-import { queryCategoryVsChainMonthlyTrendsTool, queryCategoryVsChainWeeklyTrendsTool, queryChainWeeklyTrendsTool } from './trend-tools';
+import { queryCasualDiningTrendsTool, queryCategoryVsChainMonthlyTrendsTool, queryCategoryVsChainWeeklyTrendsTool, queryChainWeeklyTrendsTool } from './trend-tools';
 
 setLogSinks([]);
 
@@ -109,6 +109,16 @@ describe('trend tools', () => {
     const [july] = await cat.sql("SELECT fast_food_mom_pct, fast_food_yoy_pct FROM ff_vs_pells WHERE month = '2025-06-01' OR month = '2024-07-01' ORDER BY month");
     expect(july.fast_food_mom_pct).toBeNull();
     expect(store().getState().db.tables.map((t: any) => t.tableName)).toContain('ff_vs_pells');
+  });
+
+  it('writes the casual-dining months as text, latest first, as the charts label them', async () => {
+    const out = await run(queryCasualDiningTrendsTool(store(), services), { tableName: 'casual_recent', startMonth: '2025-12-01', endMonth: '2026-03-01' });
+    expect(out.details).toBe('Successfully saved casual dining trends to table "casual_recent" (4 rows). Columns: month, total_visits, prev_month_visits, prev_year_visits, mom_pct, yoy_pct.');
+    const columns = await cat.sql("SELECT column_name, data_type FROM information_schema.columns WHERE table_name = 'casual_recent' ORDER BY ordinal_position");
+    expect(columns.map((c) => `${c.column_name} ${c.data_type}`)[0]).toBe('month VARCHAR');
+    expect(columns.map((c) => c.column_name)).toEqual(['month', 'total_visits', 'prev_month_visits', 'prev_year_visits', 'mom_pct', 'yoy_pct']);
+    expect((await cat.sql('SELECT month FROM casual_recent')).map((r) => r.month)).toEqual(['2026-03-01', '2026-02-01', '2026-01-01', '2025-12-01']);
+    expect(out.firstRows.split('\n')[2]).toMatch(/^\| 2026-03-01 \| 88455 \| 72568 \| 87776 \| 21\.89 \| 0\.77 \|$/);
   });
 
   it('writes custom weeks from a Tuesday, ignoring the SQL of a weekly chain call', async () => {

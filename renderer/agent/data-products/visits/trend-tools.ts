@@ -343,6 +343,8 @@ export function buildCasualDiningTrendsQuery({ startMonth, endMonth }: { startMo
   const pct = (prev: string) => `ROUND((cur.total_visits - ${prev}.total_visits) / NULLIF(${prev}.total_visits, 0) * 100, 2)`;
   const where = [startMonth ? `cdt.month >= ${periodStartOf('month', startMonth)}` : '', endMonth ? `cdt.month <= ${escapeVal(endMonth)}` : ''].filter(Boolean);
   // The month before and the month a year before are found by date, so a missing month gives NULL.
+  // The month leaves as 'YYYY-MM-DD' text like that of the other trend tables, which the charts
+  // label from the text.
   return `WITH casual_dining_monthly AS MATERIALIZED (
   SELECT month, SUM(total_visits) AS total_visits
   FROM ${table('foot_traffic_chain_monthly')} ft
@@ -355,7 +357,8 @@ casual_dining_trends AS (
   LEFT JOIN casual_dining_monthly pm ON pm.month = cur.month - INTERVAL 1 MONTH
   LEFT JOIN casual_dining_monthly py ON py.month = cur.month - INTERVAL 12 MONTH
 )
-SELECT * FROM casual_dining_trends cdt${where.length ? `\nWHERE ${where.join(' AND ')}` : ''}
+SELECT strftime(cdt.month, '%Y-%m-%d') AS month, cdt.total_visits, cdt.prev_month_visits, cdt.prev_year_visits, cdt.mom_pct, cdt.yoy_pct
+FROM casual_dining_trends cdt${where.length ? `\nWHERE ${where.join(' AND ')}` : ''}
 ORDER BY cdt.month DESC`;
 }
 
