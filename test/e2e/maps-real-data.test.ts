@@ -551,6 +551,51 @@ describe('controls that work', () => {
     );
   });
 
+  it('a table of one H3 cell or one S2 cell is framed whole when added and by Zoom to layer, not at the deepest zoom inside the cell', async () => {
+    // A district-sized cell over Paris at H3 resolution 4 and at S2 level 8 (some 40 km across).
+    const prepare = async (project: string) => {
+      const db = await DuckDBInstance.create(project);
+      const c = await db.connect();
+      await c.run(`CREATE TABLE paris_cell AS SELECT '${latLngToCell(48.85, 2.35, 4)}' AS hex_id, 1 AS v`);
+      await c.run("CREATE TABLE paris_s2 AS SELECT '47e67' AS s2, 1 AS v");
+      c.closeSync();
+      db.closeSync();
+    };
+    await withRoom(
+      'one-cell',
+      async (page) => {
+        const framed = async () => {
+          const m = (await savedMapOf(page))?.mapState ?? {};
+          return [Math.round(m.latitude ?? 0), Math.round(m.longitude ?? 0), m.zoom > 7 && m.zoom < 11];
+        };
+        // The cell lies inside the map: its pixels are drawn and the map's corners (inside the attribution's height) are not.
+        const wholeCell = async () => {
+          const { width, height, data } = await mapViewPixels(page);
+          const corners = [[30, 30], [width - 30, 30], [30, height - 30], [width - 30, height - 30]].map(([x, y]) => isDrawn(data, (y * width + x) * 4));
+          return [await drawnPixels(page, await mapOverlays(page)) > 5000, ...corners];
+        };
+        await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('paris_s2', { exact: true }).waitFor({ timeout: 30_000 });
+        const items = page.locator('.layer-manager .tessaly-layer-item');
+        for (const [table, label] of [['paris_cell', 'paris_cell'], ['paris_s2', 'S2']]) {
+          await page.locator('[aria-label="Map settings"]').click();
+          for (const shown of await items.locator('[aria-label="Hide layer"]').all()) await shown.click();
+          await page.locator('.add-layer-button').click();
+          await page.locator(`.table-combobox [data-option="${table}"]`).click();
+          await expect.poll(() => items.locator('.tessaly-layer-label').allTextContents(), { timeout: 30_000 }).toContain(label);
+          await expect.poll(framed, { timeout: 30_000 }).toEqual([49, 2, true]);
+          await page.locator('[aria-label="Close map settings"]').click();
+          await expect.poll(wholeCell, { timeout: 30_000 }).toEqual([true, false, false, false, false]);
+        }
+        for (let i = 0; i < 4; i++) await page.locator('[data-role="map-artifact"] .map-control-button.zoom-out').first().click();
+        await expect.poll(async () => (await savedMapOf(page))?.mapState?.zoom < 7, { timeout: 30_000 }).toBe(true);
+        await page.locator('[aria-label="Map settings"]').click();
+        await items.filter({ has: page.locator('.tessaly-layer-label', { hasText: /^paris_cell$/ }) }).getByRole('button', { name: 'Zoom to layer' }).click();
+        await expect.poll(framed, { timeout: 30_000 }).toEqual([49, 2, true]);
+      },
+      prepare,
+    );
+  });
+
   it('closing one half of a split map with its own views leaves the other half as it was, not at the closed half’s view', async () => {
     await withRoom('close-half', async (page) => {
       await dropFiles(page, [{ name: 'pts.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\nC,37.70,-122.40\n' }]);

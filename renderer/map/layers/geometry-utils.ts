@@ -290,17 +290,44 @@ export function getTextPixelOffsetByRadius(
 }
 
 /**
- * The bounds [west, south, east, north] of cell centres, or null without one; centres that lie
- * closer together over the antimeridian (Fiji, the Bering Strait) are framed that way round.
+ * The bounds [west, south, east, north] of cells, or null without one: the box of their centres,
+ * widened to the outlines (`outlineOf`, by centre index) of the cells at its edges, so that one
+ * cell, or a few close together, is framed whole and not at the deepest zoom inside it. Centres
+ * that lie closer together over the antimeridian (Fiji, the Bering Strait) are framed that way round.
  */
-export function cellCentreBounds(centroids: ReadonlyArray<readonly number[] | null>): number[] | null {
+export function cellBounds(centroids: ReadonlyArray<readonly number[] | null>, outlineOf?: (index: number) => number[][] | null): number[] | null {
   let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
-  for (const c of centroids) {
+  const edge = [-1, -1, -1, -1];
+  for (let i = 0; i < centroids.length; i++) {
+    const c = centroids[i];
     if (!c) continue;
-    if (c[0] < w) w = c[0];
-    if (c[0] > e) e = c[0];
-    if (c[1] < s) s = c[1];
-    if (c[1] > n) n = c[1];
+    if (c[0] < w) {
+      w = c[0];
+      edge[0] = i;
+    }
+    if (c[0] > e) {
+      e = c[0];
+      edge[2] = i;
+    }
+    if (c[1] < s) {
+      s = c[1];
+      edge[1] = i;
+    }
+    if (c[1] > n) {
+      n = c[1];
+      edge[3] = i;
+    }
+  }
+  if (outlineOf && w <= e && e - w <= 180) {
+    for (const i of new Set(edge)) {
+      for (const [x, y] of outlineOf(i) ?? []) {
+        if (!Number.isFinite(x) || !(Math.abs(y) <= 90)) continue;
+        if (x < w) w = x;
+        if (x > e) e = x;
+        if (y < s) s = y;
+        if (y > n) n = y;
+      }
+    }
   }
   return boundsOverAntimeridian([w, s, e, n], (edges) => {
     for (const c of centroids) if (c) widenAntimeridianEdges(edges, c, 0, c, 1, 0, 1);

@@ -11,7 +11,7 @@ import { getH3CellBoundary, getH3CellCentroid, h3CellIdOf, isH3Field } from '../
 import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, sharedBrushingExtension, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
-import { cellCentreBounds, getTextPixelOffsetByRadius } from './geometry-utils';
+import { cellBounds, getTextPixelOffsetByRadius } from './geometry-utils';
 import { EnhancedColumnLayer } from '../gpu-layers/enhanced-column-layer';
 import { CoveragePolygonLayer } from '../gpu-layers/coverage-polygon-layer';
 import { H3HexagonLayerIcon } from './layer-type-icons';
@@ -139,7 +139,8 @@ export class H3Layer extends Layer {
     }
     this.cellIds = ids;
     this.dataToFeature = { centroids };
-    this.updateMeta({ bounds: cellCentreBounds(centroids) ?? undefined, skippedRows: skipped });
+    const bounds = cellBounds(centroids, (i) => (ids[i] ? getH3CellBoundary({ id: ids[i]! }) : null));
+    this.updateMeta({ bounds: bounds ?? undefined, skippedRows: skipped });
   }
 
   override calculateDataAttribute({ filteredIndex }: MapDataset): HexIdItem[] {

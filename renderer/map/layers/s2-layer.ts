@@ -5,11 +5,11 @@ import { DEFAULT_COLOR_UI, HIGHLIGHT_COLOR_3D } from '../constants/layers';
 import { VIS_CONFIG_DEFINITIONS } from '../constants/vis-config';
 import type { DataContainer, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
-import { s2TokenCentroid } from '../utils/s2';
+import { s2TokenBoundary, s2TokenCentroid } from '../utils/s2';
 import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
-import { cellCentreBounds } from './geometry-utils';
+import { cellBounds } from './geometry-utils';
 import { S2LayerIcon } from './layer-type-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -104,16 +104,19 @@ export class S2GeometryLayer extends Layer {
   override updateLayerMeta(dataset: MapDataset, getToken: (row: RowHandle) => Any): void {
     const n = dataset.dataContainer.numRows();
     const centroids: Array<[number, number]> = [];
+    const rows: number[] = [];
     const valid = new Uint8Array(n);
     for (let i = 0; i < n; i++) {
       const c = s2TokenCentroid(getToken({ index: i }));
       if (!c) continue;
       valid[i] = 1;
       centroids.push(c);
+      rows.push(i);
     }
     this.valid = valid;
     this.dataToFeature = { centroids };
-    this.updateMeta({ bounds: cellCentreBounds(centroids) ?? undefined, skippedRows: n - centroids.length });
+    const bounds = cellBounds(centroids, (k) => s2TokenBoundary(getToken({ index: rows[k] })));
+    this.updateMeta({ bounds: bounds ?? undefined, skippedRows: n - centroids.length });
   }
 
   override calculateDataAttribute({ filteredIndex }: MapDataset, getToken: (row: RowHandle) => Any): S2Item[] {
