@@ -542,7 +542,8 @@ describe('a notebook in the workspace', () => {
         return c;
       };
       const times = { mark: 'point', encoding: { x: { field: 'ts', type: 'temporal' }, y: { field: 'n', type: 'quantitative' } } };
-      const hours = (c: Locator) => c.locator('[data-role="vega-chart"] svg .role-axis-label text').allTextContents();
+      // The whole hours of the time axis: a wider chart puts half hours ("10:30") between them.
+      const hours = async (c: Locator) => (await c.locator('[data-role="vega-chart"] svg .role-axis-label text').allTextContents()).filter((t) => / [AP]M$/.test(t));
       const linked = await chart(times, true);
       const alone = await chart(times, false);
       const counts = await chart({ mark: 'bar', encoding: { x: { field: 'n', type: 'ordinal' }, y: { aggregate: 'count', type: 'quantitative' } } }, true);
