@@ -1,7 +1,7 @@
 // Three executeApi handlers that need no catalogue and no map layer: "ai.ask" (one model call,
 // with context from the tool cache or a query), "createChart" (a Vega-Lite chart checked against
 // its SQL's columns before the chat draws it) and "map.get-boundary" (the current map's box).
-import { WebMercatorViewport } from '@math.gl/web-mercator';
+import { visibleBoundary } from '../map-tools/view-tools';
 import { parse as parseVega } from 'vega';
 import { z } from 'zod';
 import { createLogger } from '../../../common/logger';
@@ -207,9 +207,7 @@ export const getMapBoundaryHandler = defineHandler({
     if (!map.mapState) return fail('No map state found. Please ensure the map is properly initialized.');
     const props = pickViewportPropsFromMapState(map.mapState);
     if (!props.width || !props.height) return fail('Map dimensions not available. Please ensure the map is fully loaded.');
-    const viewport = new WebMercatorViewport(props);
-    const nw = viewport.unproject([0, 0]) as [number, number];
-    const se = viewport.unproject([props.width, props.height]) as [number, number];
+    const { nw, se } = visibleBoundary(props);
     const r = (n: number) => Number(n.toFixed(4));
     return {
       success: true,

@@ -123,6 +123,16 @@ describe('colours given for the values of a number column', () => {
   });
 });
 
+describe('map.get-boundary', () => {
+  it('gives a map turned a quarter the box of what it shows, west and north in nw', async () => {
+    const { store, command } = await room();
+    const map = store.getState().tessaly.map.m;
+    store.getState().tessaly.map.m = { ...map, mapState: { ...map.mapState, width: 800, height: 600, latitude: 52.37, longitude: 4.9, zoom: 10, bearing: 90, pitch: 0 } };
+    const out = await command('map.get-boundary', {});
+    expect(out.details).toBe('Map boundary: NW [4.694, 52.5374], SE [5.106, 52.202]');
+  });
+});
+
 describe('a stopped map.create-layer', () => {
   it('adds no layer when the run is stopped while the table is read, and ends as stopped', async () => {
     const { store, vis } = await room();

@@ -167,6 +167,22 @@ describe('split view and boundary', () => {
     expect(out.boundary.se[0]).toBeCloseTo(70.3125, 3);
     expect(out.boundary.nw[1]).toBeCloseTo(-out.boundary.se[1], 6);
   });
+
+  // Over Amsterdam at zoom 10 in an 800 × 600 view; the Overture templates read nw and se as west, north, east and south.
+  it.each([
+    ['north up', { bearing: 0, pitch: 0 }, [4.625, 52.496], [5.175, 52.244]],
+    ['turned south up', { bearing: 180, pitch: 0 }, [4.625, 52.496], [5.175, 52.244]],
+    ['turned a quarter', { bearing: 90, pitch: 0 }, [4.694, 52.537], [5.106, 52.202]],
+    ['tilted', { bearing: 0, pitch: 60 }, [4.25, 52.961], [5.55, 52.21]],
+  ])('gives a map %s the box of what it shows, west and north in nw', async (_how, view3d, nw, se) => {
+    const { store, view } = await room();
+    const state = store.getState().tessaly.map.m.mapState;
+    store.getState().tessaly.map.m = { ...store.getState().tessaly.map.m, mapState: { ...state, width: 800, height: 600, latitude: 52.37, longitude: 4.9, zoom: 10, ...view3d } };
+    const out = await run(view.getMapBoundary, {});
+    const round = (p: number[]) => p.map((x) => Math.round(x * 1000) / 1000);
+    expect([round(out.boundary.nw), round(out.boundary.se)]).toEqual([nw, se]);
+    expect(out.details).toBe(`Map boundary retrieved successfully. Northwest: [${out.boundary.nw[0]}, ${out.boundary.nw[1]}], Southeast: [${out.boundary.se[0]}, ${out.boundary.se[1]}]`);
+  });
 });
 
 describe('getDataClassify', () => {

@@ -64,6 +64,15 @@ const reasoning = z.string().optional().describe('Why the tool is called; shown 
 export const MapBoundaryToolParameters = z.object({ reasoning });
 const BOUNDARY_INSTRUCTION = 'Please ensure the tessaly.gl map is properly loaded and try again.';
 
+/** The box of what the view shows: a turned or tilted map does not put north at its top edge, so all four corners count. */
+export function visibleBoundary(props: { width: number; height: number }): { nw: [number, number]; se: [number, number] } {
+  const viewport = new WebMercatorViewport(props as never);
+  const corners = [[0, 0], [props.width, 0], [props.width, props.height], [0, props.height]].map((p) => viewport.unproject(p) as number[]);
+  const lngs = corners.map((c) => c[0]);
+  const lats = corners.map((c) => c[1]);
+  return { nw: [Math.min(...lngs), Math.max(...lats)], se: [Math.max(...lngs), Math.min(...lats)] };
+}
+
 export function getMapBoundaryTool(store: AnyStore): AiTool {
   return {
     description: 'Returns the geographic bounds of what is visible on the current map, as a northwest (nw) and a southeast (se) corner in [longitude, latitude].',
@@ -75,10 +84,7 @@ export function getMapBoundaryTool(store: AnyStore): AiTool {
         if (!mapState) throw new Error('No map state found. Please ensure the map is properly initialized.');
         const props = pickViewportPropsFromMapState(mapState);
         if (!props.width || !props.height) return { success: false, error: 'Map dimensions not available. Please ensure the map is fully loaded.', instruction: BOUNDARY_INSTRUCTION };
-        const viewport = new WebMercatorViewport(props as never);
-        const nw = viewport.unproject([0, 0]) as number[];
-        const se = viewport.unproject([props.width, props.height]) as number[];
-        const boundary = { nw: [nw[0], nw[1]], se: [se[0], se[1]] };
+        const boundary = visibleBoundary(props);
         return {
           success: true,
           boundary,
