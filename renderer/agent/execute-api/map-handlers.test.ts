@@ -7,6 +7,7 @@ import { setLogSinks } from '../../../common/logger';
 import { createExecuteApiTool, runExecuteCommand } from './execute-api';
 import { CreateMapLayerArgs, normalizeTableName } from './map-handlers';
 import { createLayerTools } from '../map-tools/layer-tools';
+import { createViewTools } from '../map-tools/view-tools';
 import { getTableAlias, resolveTableDataset } from '../map-tools/resolution';
 
 setLogSinks([]);
@@ -28,6 +29,7 @@ beforeAll(async () => {
   await sql(`INSTALL spatial; LOAD spatial;`).catch(() => {});
   await sql(
     `CREATE TABLE parks AS SELECT 'p' || range AS name, ST_Point(4 + range / 10, 52)::GEOMETRY('OGC:CRS84') AS geom, range AS size FROM range(3);` +
+      ` CREATE TABLE gardens AS SELECT 'g' || range AS name, ST_Point(4 + range / 10, 52)::GEOMETRY('OGC:CRS84') AS geom, TIMESTAMP '2024-01-01' + INTERVAL (range) MONTH AS opened FROM range(13);` +
       ` CREATE SCHEMA a; CREATE SCHEMA b;` +
       ` CREATE TABLE a.t AS SELECT 'a-row' AS tag, ST_Point(1, 1)::GEOMETRY('OGC:CRS84') AS geom;` +
       ` CREATE TABLE b.t AS SELECT 'b-row' AS tag, ST_Point(2, 2)::GEOMETRY('OGC:CRS84') AS geom, 7 AS extra;`,
@@ -189,6 +191,19 @@ describe('drawable copies', () => {
     const layer = vis().layers[0];
     expect(layer.config.label).toBe('parks-geojson');
     expect(vis().datasets[layer.config.dataId].dataContainer.numRows()).toBe(3);
+  });
+
+  it.each([
+    ['the addTimeFilter tool', (c: any) => run(createViewTools(c.store).addTimeFilter, { tableName: 'gardens', dateTimeColumn: 'opened' }), 'Time filter added for column "opened" on dataset "gardens" at filter index 0 with interval "1-month".'],
+    ['the map.add-time-filter command', (c: any) => c.command('map.add-time-filter', { tableName: 'gardens', dateTimeColumn: 'opened' }), expect.stringMatching(/^Time filter added for column "opened" on dataset "gardens" at filter index 0 with interval "1-month"\. This is now the animated temporal layer/)],
+  ])('%s filters gardens, drawn from its copy, by the name the layer was drawn by', async (_how, filter, details) => {
+    const c = await room();
+    const layer = await run(createLayerTools(c.store).createGeojsonLayer, { tableName: 'gardens', centerMap: false });
+    expect(layer.dateTimeHint).toBe('DateTime columns detected: opened. You can call addTimeFilter with one of these columns to enable time-range animation on the map.');
+    const out = await filter(c);
+    expect(out).toMatchObject({ success: true, details });
+    const [only] = c.vis().filters;
+    expect([only.dataId, only.name, only.plotType.interval]).toEqual([['_tessaly_safe_gardens'], ['opened'], '1-month']);
   });
 
   it('gives a.t and b.t copies of their own, each layer with its own rows', async () => {

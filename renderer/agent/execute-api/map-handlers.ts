@@ -5,7 +5,7 @@ import { fitBounds, type AnyAction } from '../../map/actions';
 import { classifyColumn, DataClassifyParameters } from '../map-tools/classify';
 import { ColorMapEntry, DEFAULT_COLOR_MAP, addLayerToMapAndReturn, applyColorConfig, buildLayerConfig, guessDefaultLayer, parseSimpleColor, type LayerRecord } from '../map-tools/layers';
 import { applyTripConfig } from '../map-tools/layer-tools';
-import { parseTableName, resolvePrimaryMapId, resolveTableDataset, resolveTilesetDataset } from '../map-tools/resolution';
+import { drawableCopyName, findDatasetIdByLabel, parseTableName, resolvePrimaryMapId, resolveTableDataset, resolveTilesetDataset } from '../map-tools/resolution';
 import { createAddTimeFilterTool, createSplitMapTool, createToggleTimeFilterTool, INTERVAL_MILLIS } from '../map-tools/view-tools';
 import { geometrySourceOf, tilesetDialogOf, tilesetTableOf } from '../map-tools/dynamic-tiling';
 import { rethrowIfAborted, throwIfCallAborted } from '../geo-tools/common';
@@ -177,8 +177,11 @@ export const addTimeFilterHandler = defineHandler({
       ? (Object.keys(datasets).find((id) => datasets[id]?.label === args.tableName || id === args.tableName) ??
         Object.keys(datasets).find((id) => normalizeTableName(id) === wanted || (datasets[id]?.label && normalizeTableName(datasets[id].label) === wanted)))
       : undefined;
+    // A table with parameterised geometry that the map tools drew is on the map as its drawable copy.
+    const copy = drawableCopyName(store as never, args.tableName);
+    if (!datasetId && datasets) datasetId = findDatasetIdByLabel(datasets, copy);
     if (!datasetId) {
-      const hit = findDatasetAcrossMaps(state.tessaly.map ?? {}, args.tableName);
+      const hit = findDatasetAcrossMaps(state.tessaly.map ?? {}, args.tableName) ?? findDatasetAcrossMaps(state.tessaly.map ?? {}, copy);
       if (hit) (mapId = hit.mapId), (datasetId = hit.datasetId);
     }
     if (!mapId) return { success: false, error: 'No active map found. Please open or create a map first.' };

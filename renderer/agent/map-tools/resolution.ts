@@ -177,6 +177,12 @@ export function datasetNamesFor(store: AnyStore, name: string): string[] {
   return names;
 }
 
+/** The name of the drawable copy the layer tools draw a table with parameterised geometry from. */
+export function drawableCopyName(store: AnyStore, tableName: string): string {
+  const db = store.getState().db;
+  return getTableAlias(tableName, { database: db?.currentDatabase, schema: db?.currentSchema });
+}
+
 function findIn(datasets: Datasets | undefined, names: string[]): string | undefined {
   if (!datasets) return undefined;
   for (const n of names) {

@@ -6,7 +6,7 @@ import { WebMercatorViewport } from '@math.gl/web-mercator';
 import { pickViewportPropsFromMapState } from '../../map';
 import type { AiTool } from '../../assistant';
 import type { RoomStore } from '../../room';
-import { datasetNamesFor, findDatasetIdByLabel, requireCurrentMapId, requireTessaly } from './resolution';
+import { datasetNamesFor, drawableCopyName, findDatasetIdByLabel, requireCurrentMapId, requireTessaly } from './resolution';
 
 type AnyStore = RoomStore<any>;
 
@@ -137,7 +137,9 @@ INTERVAL GUIDANCE: pass the interval when the granularity is known (yearly "1-ye
         // The table under any name the layer tools drew it by (main.stores for stores, another case).
         const datasetId =
           Object.keys(datasets).find((id) => datasets[id]?.label === tableName || id === tableName) ??
-          datasetNamesFor(store, tableName).map((n) => findDatasetIdByLabel(datasets, n)).find(Boolean);
+          datasetNamesFor(store, tableName).map((n) => findDatasetIdByLabel(datasets, n)).find(Boolean) ??
+          // A table with parameterised geometry is on the map as its drawable copy.
+          findDatasetIdByLabel(datasets, drawableCopyName(store, tableName));
         if (!datasetId) throw new Error(`Dataset "${tableName}" not found in map. Add it first with addTableToMap.`);
         const dataset = datasets[datasetId];
         const fieldIdx = (dataset.fields ?? []).findIndex((f: any) => f.name === dateTimeColumn);
