@@ -253,8 +253,9 @@ async function createTable(store: AgentStore, name: string, sql: string, signal?
 
 const contributorColumns = (anchor: string, period: string, from: string) =>
   `SELECT ${escapeVal(anchor)} AS anchor_month, ${escapeVal(period)} AS period, chain_name, qnl_chain_id, curr_visits, prev_visits, visit_delta, pct_change FROM (${from})`;
+// The month as 'YYYY-MM-DD' text, as in the other visits tables, which the charts label from the text.
 const decompositionColumns = (anchor: string, period: string, from: string) =>
-  `SELECT ${escapeVal(anchor)} AS anchor_month, ${escapeVal(period)} AS period, month, chain_name, qnl_chain_id, month_visits, prev_month_visits, mom_delta FROM (${from})`;
+  `SELECT ${escapeVal(anchor)} AS anchor_month, ${escapeVal(period)} AS period, strftime(month, '%Y-%m-%d') AS month, chain_name, qnl_chain_id, month_visits, prev_month_visits, mom_delta FROM (${from})`;
 
 export async function computeCategoryMacroDrivers(store: AgentStore, token: string, options: MacroDriverOptions & { anchorMonth: string }): Promise<MacroDriverResult> {
   const { categoryId, period, anchorMonth, topN = 5, excludeChainIds, tableName, includeMonthlyDecomposition, abortSignal } = options;

@@ -222,6 +222,21 @@ describe('analysis tools', () => {
     expect(anchorsOf(monthly.details)).toEqual(['2023-02-01 MoM', '2023-03-01 MoM']);
   });
 
+  it('writes the months of the monthly decompositions as text, for one anchor month and for several', async () => {
+    const ff = categoryId('Fast Food');
+    const one = await run(computeMacroDriversTool(store(), services), { categoryId: ff, period: 'YoY', anchorMonth: '2026-03-01', tableName: 'ff_yoy_drivers' });
+    expect(one.details).toContain('Saved monthly decomposition to local table "ff_yoy_drivers_by_month"');
+    await run(queryQuarterlyYoYTool(store(), services), { categoryId: ff, label: 'ff', tableName: 'ff_q_2025', startMonth: '2025-01-01', endMonth: '2025-06-01', includeMacroDrivers: true });
+    for (const [name, months] of [
+      ['ff_yoy_drivers_by_month', ['2025-04-01', '2025-05-01', '2025-06-01', '2025-07-01', '2025-08-01', '2025-09-01', '2025-10-01', '2025-11-01', '2025-12-01', '2026-01-01', '2026-02-01', '2026-03-01']],
+      ['ff_q_2025_macro_drivers_by_month', ['2024-04-01', '2024-05-01', '2024-06-01', '2024-07-01', '2024-08-01', '2024-09-01', '2024-10-01', '2024-11-01', '2024-12-01', '2025-01-01', '2025-02-01', '2025-03-01', '2025-04-01', '2025-05-01', '2025-06-01']],
+    ] as const) {
+      const [type] = await cat.sql(`SELECT data_type FROM information_schema.columns WHERE table_name = '${name}' AND column_name = 'month'`);
+      expect(type.data_type, name).toBe('VARCHAR');
+      expect((await cat.sql(`SELECT DISTINCT month FROM ${name} ORDER BY 1`)).map((r) => r.month)).toEqual(months);
+    }
+  });
+
   it('writes quarterly YoY with a reminder to filter before charting', async () => {
     const out = await run(queryQuarterlyYoYTool(store(), services), { chainId: chainId("Pell's Grill"), label: 'pells', tableName: 'pells_q', startMonth: '2024-01-01', endMonth: '2025-12-01' });
     expect(out.details).toMatch(/^Successfully saved quarterly YoY data to table "pells_q" \(8 rows\)\. Columns: quarter, total_visits, prev_year_visits, yoy_pct\. REMINDER — next you MUST run the MANDATORY saveQuery filter/);
