@@ -461,3 +461,37 @@ describe('a download whose server stops sending', () => {
     expect(readdirSync(dir.dir).filter((n) => n.startsWith('quiet'))).toEqual([]);
   });
 });
+
+describe('deleting a publicly shared project whose delete the web API refuses', () => {
+  const start = appBehindFaultyApi();
+
+  it('shows the project as no longer shared publicly, since the unsharing went through', async () => {
+    const { dir, userData, api, page } = await start();
+    seedCloudProject(userData, projectFileIn(dir.dir, 'source.atlasyn'));
+    const recordsPath = join(userData, 'local-services', 'web-api.json');
+    const records = JSON.parse(readFileSync(recordsPath, 'utf8'));
+    records.projects.rivers.published = { id: 'pubrivers', name: 'Rivers', publishedAt: new Date().toISOString() };
+    writeFileSync(recordsPath, JSON.stringify(records));
+    const cloud = page.locator('[data-role="cloud-projects"]');
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await cloud.getByText('No projects shared with you').waitFor({ timeout: 20_000 });
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    const rivers = cloud.locator('[data-cloud-project="rivers"]');
+    await rivers.hover();
+    await rivers.locator('button[title="Publicly shared project info"]').waitFor();
+
+    api.faults.push({ path: /^\/api\/desktop\/projects\/rivers\/?$/, method: 'DELETE', kind: 'status', status: 500 });
+    await rivers.locator('button[title="Remove project from cloud storage"]').click();
+    const confirm = page.locator('[data-dialog="delete-cloud-project"]');
+    expect(await confirm.getByRole('alert').innerText()).toContain('This project is currently publicly published.');
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    const failed = page.locator('[data-sonner-toast]', { hasText: 'Delete failed' });
+    await failed.waitFor({ timeout: 10_000 });
+    expect(await failed.innerText()).toBe('Delete failed\nFailed to delete project');
+    expect(JSON.parse(readFileSync(recordsPath, 'utf8')).projects.rivers.published).toBeUndefined();
+    // The card no longer offers the links of a public sharing that is gone.
+    await rivers.hover();
+    await expect.poll(() => rivers.locator('button[title="Publicly shared project info"]').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => rivers.locator('button[title="Share project with users"]').count()).toBe(1);
+  });
+});

@@ -135,7 +135,11 @@ export function QNLProjectCardCompact({ project, onOpen, onChange, shareable }: 
         throw new Error('Failed to delete: could not unshare the project');
       }
     }
-    if (!(await window.api!.qnlStorage.deleteProject(project.id))) throw new Error('Failed to delete project');
+    if (!(await window.api!.qnlStorage.deleteProject(project.id))) {
+      // Its public sharing is gone even so: the card must not go on offering links that no longer work.
+      if (project.publishedInfo) onChange(false, true);
+      throw new Error('Failed to delete project');
+    }
     onChange(false);
     void refreshQuota();
     setDeleteOpen(false);
