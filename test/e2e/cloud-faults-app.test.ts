@@ -4,7 +4,7 @@
 // into a folder that is not there says so; an export cancelled during its upload is reported as
 // cancelled only, and the cloud list shows that upload as not finished; an upload the web API
 // refuses names its reason; an upload the storage never answers ends with the reason.
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -125,7 +125,9 @@ function seedCloudProject(userData: string, source: string) {
   const dir = join(userData, 'local-services');
   const users = JSON.parse(readFileSync(join(dir, 'users.json'), 'utf8')) as Record<string, { sub: string; email: string }>;
   const me = Object.values(users).find((u) => u.email === LOCAL_SIGN_IN.ATLASYN_LOCAL_SIGN_IN)!;
-  const records = JSON.parse(readFileSync(join(dir, 'web-api.json'), 'utf8'));
+  // The local web API writes its records at its first change, which a start screen may not have made yet.
+  const recordsPath = join(dir, 'web-api.json');
+  const records = existsSync(recordsPath) ? JSON.parse(readFileSync(recordsPath, 'utf8')) : { projects: {}, permissions: [], pending: [], onboarding: {}, assistantTokens: {} };
   records.projects.rivers = { id: 'rivers', name: 'Rivers.atlasyn', ownerSub: me.sub, ownerEmail: me.email, contentType: 'application/octet-stream', createdAt: new Date().toISOString(), size: readFileSync(source).length, lastUpdated: Date.now() };
   writeFileSync(join(dir, 'web-api.json'), JSON.stringify(records));
   mkdirSync(join(dir, 'objects'), { recursive: true });
@@ -493,5 +495,39 @@ describe('deleting a publicly shared project whose delete the web API refuses', 
     await rivers.hover();
     await expect.poll(() => rivers.locator('button[title="Publicly shared project info"]').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => rivers.locator('button[title="Share project with users"]').count()).toBe(1);
+  });
+});
+
+describe('an invitation sent with Enter while the last one is still on its way', () => {
+  const start = appBehindFaultyApi();
+
+  it('is sent once: one request to the web API and one "Project shared"', async () => {
+    const { dir, userData, api, page } = await start();
+    seedCloudProject(userData, projectFileIn(dir.dir, 'source.atlasyn'));
+    const cloud = page.locator('[data-role="cloud-projects"]');
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await cloud.getByText('No projects shared with you').waitFor({ timeout: 20_000 });
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    const rivers = cloud.locator('[data-cloud-project="rivers"]');
+    await rivers.hover();
+    await rivers.locator('button[title="Share project with users"]').click();
+    const share = page.locator('[data-dialog="share-project"]');
+    await share.getByText('Only you can open this project.').waitFor();
+
+    let open!: () => void;
+    let sent = 0;
+    api.faults.push({ path: /\/permissions\/bulk/, method: 'POST', kind: 'gate', open: new Promise<void>((r) => (open = r)), answered: () => sent++ });
+    const field = share.locator('#share-emails');
+    await field.fill('ann@example.com');
+    // Enter, and Enter again before the web API has answered (a key held down repeats it too).
+    await field.press('Enter');
+    await expect.poll(() => share.getByRole('button', { name: 'Share', exact: true }).isDisabled()).toBe(true);
+    await field.press('Enter');
+    open();
+    await share.locator('[data-role="share-people"]', { hasText: 'ann@example.com' }).waitFor({ timeout: 10_000 });
+    await page.locator('[data-sonner-toast]', { hasText: 'Project shared' }).first().waitFor();
+    expect(sent).toBe(1);
+    expect((await toasts(page)).filter((t) => t.startsWith('Project shared'))).toEqual(['Project shared\n"Rivers" is shared with ann@example.com.']);
+    expect(JSON.parse(readFileSync(join(userData, 'local-services', 'web-api.json'), 'utf8')).pending.map((p: { email: string }) => p.email)).toEqual(['ann@example.com']);
   });
 });

@@ -300,8 +300,11 @@ export function ShareProjectDialog({ isOpen, onClose, project, onChange }: { isO
     .map((e) => e.trim())
     .filter(Boolean);
   const bad = typed.filter((e) => !EMAIL_RE.test(e));
+  // Enter in the field (held down, it repeats) must not send the invitations again while they go.
+  const inviting = useRef(false);
   const invite = async () => {
-    if (!typed.length || bad.length) return;
+    if (inviting.current || !typed.length || bad.length) return;
+    inviting.current = true;
     setBusy(true);
     try {
       await qnlApi.setPermissions(accessToken, project.id, [...new Set(typed)]);
@@ -312,6 +315,7 @@ export function ShareProjectDialog({ isOpen, onClose, project, onChange }: { isO
     } catch (e) {
       toast.error('Sharing failed', { description: (e instanceof Error && e.message) || 'Failed to share project' });
     } finally {
+      inviting.current = false;
       setBusy(false);
     }
   };
