@@ -277,6 +277,13 @@ describe('charts of awkward data', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/quoted.png` });
   });
 
+  it('a chart over an INTERVAL column labels its bars and axis with the intervals as the results grid shows them', async () => {
+    const chart = await show('intervals', `SELECT * FROM (VALUES ('a', INTERVAL 90 MINUTE), ('b', INTERVAL 2 DAY), ('c', INTERVAL 3 MONTH)) v(k, d)`, { mark: 'bar', encoding: { x: { field: 'd', type: 'nominal', sort: null }, y: { aggregate: 'count', type: 'quantitative' } } });
+    await expect.poll(() => chart.locator('g.mark-rect.role-mark path').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label'))), { timeout: 20_000 }).toEqual(['d: 01:30:00; Count of Records: 1', 'd: 2 days; Count of Records: 1', 'd: 3 months; Count of Records: 1']);
+    expect(await chart.locator('g.role-axis-label text').allTextContents()).toEqual(expect.arrayContaining(['01:30:00', '2 days', '3 months']));
+    if (SHOTS) await chart.screenshot({ path: `${SHOTS}/intervals.png` });
+  });
+
   it('a chart whose SQL fails can have its SQL fixed in the editor; the fix is drawn, written into the conversation and saved', async () => {
     const broken = 'SELECT k, n FROM no_such_table';
     const fixed = "SELECT * FROM (VALUES ('p', 3), ('q', 1)) v(k, n)";

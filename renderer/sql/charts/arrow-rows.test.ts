@@ -70,3 +70,17 @@ describe('chart values of dates and times, in New York', () => {
     expect(rows[0].n).toBe(2);
   });
 });
+
+describe('chart values of intervals', () => {
+  it('an INTERVAL reads as the engine writes it, on an axis and in the bars drawn over it', async () => {
+    const t = await viaArrow(db.connection, "SELECT * FROM (VALUES (1, INTERVAL 90 MINUTE), (2, INTERVAL 2 DAY), (3, INTERVAL 3 MONTH), (4, INTERVAL '1 year 2 months 3 days 04:05:06.5'), (5, -INTERVAL 90 MINUTE), (6, NULL::INTERVAL)) v(i, d) ORDER BY i");
+    const rows = arrowTableToRecords(t);
+    expect(rows.map((r) => r.d)).toEqual(['01:30:00', '2 days', '3 months', '1 year 2 months 3 days 04:05:06.5', '-01:30:00', null]);
+    const view = new View(parse(withChartValues(compileChart({ mark: 'bar', encoding: { x: { field: 'd', type: 'nominal', sort: null }, y: { field: 'i', type: 'quantitative' } } }, LIGHT_CHART_CONFIG).vega, rows.slice(0, 3)) as never), { renderer: 'none' });
+    view.width(400).height(200);
+    await view.runAsync();
+    const svg = await view.toSVG();
+    view.finalize();
+    expect([...svg.matchAll(/<path aria-label="([^"]*)" role="graphics-symbol" aria-roledescription="bar"/g)].map((m) => m[1])).toEqual(['d: 01:30:00; i: 1', 'd: 2 days; i: 2', 'd: 3 months; i: 3']);
+  });
+});

@@ -2,6 +2,7 @@
 // numbers, dates and instants Date objects, nested values plain values.
 import { DataType, TimeUnit, type Table, type Vector } from 'apache-arrow';
 import { decimalWordsToString, readCellValue, toJsonReady } from '../../room';
+import { cellText } from '../../room/ui/data-table/duckdb-text';
 
 const TIME_TO_MS: Record<number, number> = { [TimeUnit.SECOND]: 1000, [TimeUnit.MILLISECOND]: 1, [TimeUnit.MICROSECOND]: 1 / 1000, [TimeUnit.NANOSECOND]: 1 / 1_000_000 };
 
@@ -38,6 +39,9 @@ export function readChartValue(vector: Vector, row: number): unknown {
   const value = readCellValue(vector, row);
   if (value === null || value === undefined) return null;
   const type = vector.type as DataType;
+  // An INTERVAL's months, days and nanoseconds have no one unit to draw on: it reads as the engine
+  // writes it ("01:30:00", "2 days"), as the results grid shows it, not as its raw words.
+  if (DataType.isInterval(type)) return cellText(vector, row);
   if (DataType.isDecimal(type) && ArrayBuffer.isView(value)) return Number(decimalWordsToString(value as unknown as ArrayLike<number>, type.scale ?? 0));
   // An instant with a zone stays an instant, drawn at the page's clock as DuckDB shows it in the session's zone.
   if (value instanceof Date) return DataType.isTimestamp(type) && type.timezone ? value : localClock(value);
