@@ -83,4 +83,22 @@ describe('the database panel', () => {
     await expect.poll(entryNames, { timeout: 30_000 }).not.toContain('keyed');
     expect(await relationKind('keyed')).toBe('none');
   });
+
+  it('shows the rows a table holds now when "View data" opens again after the table changed', async () => {
+    await runSql(page, `CREATE TABLE visits AS SELECT range AS id FROM range(3); SELECT 1 AS made`);
+    await expect.poll(entryNames, { timeout: 30_000 }).toContain('visits');
+    const view = page.locator('.ui-table-modal');
+    const shown = async () => [await view.locator('[data-role="row-count"]').textContent(), await view.locator('tbody td:nth-child(2)').allTextContents()];
+
+    await chooseFromEntry('visits', 'View data');
+    expect(await shown()).toEqual(['3 rows', ['0', '1', '2']]);
+    await view.getByRole('button', { name: 'Close', exact: true }).first().click();
+    await view.waitFor({ state: 'detached' });
+
+    await runSql(page, 'UPDATE visits SET id = id + 100 WHERE id = 0; INSERT INTO visits VALUES (7), (8); SELECT count(*) AS changed_count FROM visits');
+    await page.locator('.sql-result-grid th[data-column="changed_count"]').waitFor();
+    expect(await resultRows(page)).toEqual([['5']]);
+    await chooseFromEntry('visits', 'View data');
+    expect(await shown()).toEqual(['5 rows', ['100', '1', '2', '7', '8']]);
+  });
 });
