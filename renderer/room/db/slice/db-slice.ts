@@ -244,18 +244,29 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
       }
     }
 
-    async function refreshTableSchemas() {
-      set((d: DbSliceState) => void (d.db.isRefreshingTableSchemas = true));
-      try {
-        const groups = await db().loadCatalogGroups();
-        const tables = groups.flatMap((g: CatalogGroup) => g.tables);
-        set((d: DbSliceState) => {
-          d.db.tables = tables;
-          d.db.schemaTrees = createDbSchemaTrees(groups);
-        });
-      } finally {
-        set((d: DbSliceState) => void (d.db.isRefreshingTableSchemas = false));
-      }
+    // Reloads overlap (the editor, the agent and the panel each ask for one) and their answers
+    // can come back in any order: only the latest reload's list is shown, and an earlier one
+    // ends when the latest has, so its caller too sees the list of the newest catalogue.
+    let refreshCount = 0;
+    let latestRefresh: Promise<void> = Promise.resolve();
+    function refreshTableSchemas(): Promise<void> {
+      const mine = ++refreshCount;
+      const run = (async () => {
+        set((d: DbSliceState) => void (d.db.isRefreshingTableSchemas = true));
+        try {
+          const groups = await db().loadCatalogGroups();
+          if (mine !== refreshCount) return await latestRefresh;
+          const tables = groups.flatMap((g: CatalogGroup) => g.tables);
+          set((d: DbSliceState) => {
+            d.db.tables = tables;
+            d.db.schemaTrees = createDbSchemaTrees(groups);
+          });
+        } finally {
+          if (mine === refreshCount) set((d: DbSliceState) => void (d.db.isRefreshingTableSchemas = false));
+        }
+      })();
+      latestRefresh = run;
+      return run;
     }
 
     async function runQuery(req: RunQueryRequest): Promise<RunQueryResult> {
