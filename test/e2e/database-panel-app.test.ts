@@ -100,5 +100,26 @@ describe('the database panel', () => {
     expect(await resultRows(page)).toEqual([['5']]);
     await chooseFromEntry('visits', 'View data');
     expect(await shown()).toEqual(['5 rows', ['100', '1', '2', '7', '8']]);
+    await view.getByRole('button', { name: 'Close', exact: true }).first().click();
+    await view.waitFor({ state: 'detached' });
+  });
+
+  it('keeps listing the project\'s tables alone after a result was copied to the clipboard', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await runSql(page, `CREATE TABLE stops AS SELECT range AS id FROM range(2); SELECT 1 AS made`);
+    await expect.poll(entryNames, { timeout: 30_000 }).toContain('stops');
+    const before = await entryNames();
+
+    await chooseFromEntry('stops', 'View data');
+    const view = page.locator('.ui-table-modal');
+    expect(await view.locator('[data-role="row-count"]').textContent()).toBe('2 rows');
+    await view.getByRole('button', { name: 'Copy results to clipboard' }).click();
+    await page.getByText('Copied 2 rows').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('id\r\n0\r\n1\r\n');
+    await view.getByRole('button', { name: 'Close', exact: true }).first().click();
+
+    await runSql(page, `CREATE TABLE stops_copy AS SELECT * FROM stops; SELECT 1 AS made`);
+    await expect.poll(entryNames, { timeout: 30_000 }).toContain('stops_copy');
+    expect(await entryNames()).toEqual([...before, 'stops_copy'].sort());
   });
 });

@@ -268,10 +268,19 @@ export function renderTreeNode(node: DbSchemaNode) {
 // The application's own bookkeeping tables are not the user's data.
 const HIDDEN_SCHEMAS = new Set(['qnl_atlasyn']);
 
-function userTrees(trees: DbSchemaNode[]): DbSchemaNode[] {
+/**
+ * The trees the user's data makes. The page's scratch database (attached once a result is copied,
+ * exported or kept) shows only the schemas that hold results, such as a notebook's: an empty one
+ * is the page's own, and the scratch database itself is not the user's.
+ */
+function userTrees(trees: DbSchemaNode[], scratchDatabase: string | undefined): DbSchemaNode[] {
   return trees
     .filter((db) => db.object.name !== 'qnl_rag')
-    .map((db) => ({ ...db, children: (db.children ?? []).filter((s) => !HIDDEN_SCHEMAS.has(s.object.name)) }));
+    .map((db) => ({
+      ...db,
+      children: (db.children ?? []).filter((s) => !HIDDEN_SCHEMAS.has(s.object.name) && (db.object.name !== scratchDatabase || Boolean(s.children?.length))),
+    }))
+    .filter((db) => db.object.name !== scratchDatabase || db.children.length > 0);
 }
 
 const NO_TREES: DbSchemaNode[] = [];
@@ -290,6 +299,7 @@ function TilesetList() {
 
 export function DataSourcesPanel() {
   const trees = useBaseRoomStore<Any, DbSchemaNode[]>((s) => s.db.schemaTrees ?? NO_TREES);
+  const scratchDatabase = useBaseRoomStore<Any, string | undefined>((s) => s.db.config?.coreMaterialization?.attachedDatabaseName);
   const status = useBaseRoomStore<Any, string>((s) => s.projectSaveState?.status);
   const saveError = useBaseRoomStore<Any, string | null>((s) => s.projectSaveState?.error ?? null);
   const [addDataOpen, setAddDataOpen] = useState(false);
@@ -323,7 +333,7 @@ export function DataSourcesPanel() {
       ) : null}
       <QuickFileDropZone />
       <div className="database-panel-tree">
-        <TableSchemaTreeRoot schemaTrees={userTrees(trees)} renderNode={renderTreeNode} skipSingleDatabaseOrSchema />
+        <TableSchemaTreeRoot schemaTrees={userTrees(trees, scratchDatabase)} renderNode={renderTreeNode} skipSingleDatabaseOrSchema />
         <TilesetList />
       </div>
     </div>
