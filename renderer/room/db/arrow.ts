@@ -85,7 +85,8 @@ export function getDuckDbTypeCategory(columnType: string | null | undefined): Co
   if (/^(GEOMETRY|WKB_BLOB|POINT_2D|LINESTRING_2D|POLYGON_2D|BOX_2D)/.test(t)) return 'geometry';
   if (t.endsWith('[]') || /^(STRUCT|MAP|LIST|UNION|ARRAY)/.test(t)) return 'struct';
   if (t === 'JSON') return 'json';
-  if (/^(TINYINT|SMALLINT|INTEGER|INT|BIGINT|HUGEINT|UTINYINT|USMALLINT|UINTEGER|UBIGINT|UHUGEINT|FLOAT|REAL|DOUBLE|DECIMAL|NUMERIC|INT\d)/.test(t)) return 'number';
+  // Whole words: INT is a number, INTERVAL a duration.
+  if (/^(TINYINT|SMALLINT|INTEGER|INT|BIGINT|HUGEINT|UTINYINT|USMALLINT|UINTEGER|UBIGINT|UHUGEINT|FLOAT|REAL|DOUBLE|DECIMAL|NUMERIC|INT\d+)\b/.test(t)) return 'number';
   if (/^(DATE|TIME|TIMESTAMP|INTERVAL)/.test(t)) return 'datetime';
   if (/^(BOOLEAN|BOOL)$/.test(t)) return 'boolean';
   if (/^(BLOB|BYTEA|BINARY|VARBINARY|BIT)/.test(t)) return 'binary';
