@@ -75,6 +75,37 @@ describe('page analytics', () => {
     }
   }, 90_000);
 
+  it('reports a chat session started when the user starts one, not when the project opens with its saved sessions', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [projectFileIn(dir.dir, 'Chats.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openRoom(page);
+      const tabs = page.locator('[data-role="panel-assistant"] [data-role="session-tabs"] [role="tab"]');
+      const newSession = page.locator('[data-role="panel-assistant"] [data-action="new-session"]');
+      await newSession.click();
+      await newSession.click();
+      await expect.poll(() => tabs.count()).toBe(2);
+      await waitFor(() => pageEvents(userData, 'AI session started').length === 2, 10_000, 'two sessions started');
+
+      // Opening the project again brings its two sessions back: nobody started one.
+      await page.reload();
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      await expect.poll(() => tabs.count(), { timeout: 15_000 }).toBe(2);
+      await waitFor(() => pageEvents(userData, 'App window opened').length === 2, 10_000, 'the second window opening');
+      await page.waitForTimeout(500);
+      expect(pageEvents(userData, 'AI session started').map((r) => r.properties.project_name)).toEqual(['Chats', 'Chats']);
+
+      await newSession.click();
+      await waitFor(() => pageEvents(userData, 'AI session started').length === 3, 10_000, 'the third session started');
+      expect(await tabs.count()).toBe(3);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('writes nothing with analytics turned off', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -336,11 +336,14 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
   const historyOpen = historyFor !== null && historyFor === (currentId ?? '');
   const setHistoryOpen = (open: boolean) => setHistoryFor(open ? (currentId ?? '') : null);
   useEffect(() => setHistoryFor(null), [currentId]);
-  const sessionCount = useRef(sessions.length);
+  // The saved sessions arrive while the room opens: only growth after that is a session started.
+  const initialized = useSel((s) => s.room?.initialized ?? true);
+  const sessionCount = useRef({ count: sessions.length, initialized });
   useEffect(() => {
-    if (sessions.length > sessionCount.current) trackRoomEvent(MIXPANEL_AI_EVENTS.SESSION_STARTED);
-    sessionCount.current = sessions.length;
-  }, [sessions.length]);
+    const before = sessionCount.current;
+    if (before.initialized && initialized && sessions.length > before.count) trackRoomEvent(MIXPANEL_AI_EVENTS.SESSION_STARTED);
+    sessionCount.current = { count: sessions.length, initialized };
+  }, [sessions.length, initialized]);
   // Before any session exists the prompt is meant for the one it creates, on that session's model.
   const newSessionModelOffered = useSel((s) => {
     if (!s.ai) return false;
