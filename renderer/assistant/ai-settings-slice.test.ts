@@ -142,6 +142,24 @@ describe('the settings slice', () => {
     expect(JSON.stringify(s().config)).not.toContain('sk-');
   });
 
+  it("answers which of an older project's keys the key store holds once their writes are in; a key it could not store is not among them", async () => {
+    const { keys, store: memory } = memoryKeyStore();
+    // Slow writes, and one the store refuses.
+    const keyStore: ProviderKeyStore = {
+      ...memory,
+      set: async (id, k) => {
+        await new Promise((r) => setTimeout(r, 20));
+        if (id === 'provider:anthropic') throw new Error('keychain locked');
+        keys.set(id, k);
+      },
+    };
+    const store = make(keyStore);
+    const s = () => store.getState().aiSettings;
+    s().setConfig({ providers: { openai: { apiKey: 'sk-old-openai' }, anthropic: { apiKey: 'sk-old-ant' } }, customModels: [{ baseUrl: 'http://m/v1', apiKey: 'sk-old-custom', modelName: 'Mine' }] });
+    expect(await s().heldKeyIds(['provider:openai', 'provider:anthropic', 'custom:mine', 'custom:other'])).toEqual(['provider:openai', 'custom:mine']);
+    expect(Object.fromEntries(keys)).toEqual({ 'provider:openai': 'sk-old-openai', 'custom:mine': 'sk-old-custom' });
+  });
+
   it('custom models: same name in another case replaces in place; a rename onto another name changes nothing', () => {
     const store = make();
     const s = () => store.getState().aiSettings;

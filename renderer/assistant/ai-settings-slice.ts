@@ -130,6 +130,8 @@ export interface AiSettingsSliceState {
   setGatewayBaseUrl(baseUrl: string | undefined): void;
   /** Reads the keys of the configured providers and custom models from the key store. */
   initializeModelSelection(): Promise<void>;
+  /** Those of the key ids that the key store holds, once the keys being written there are in. */
+  heldKeyIds(ids: string[]): Promise<string[]>;
 }
 
 export interface AiSettingsSliceOptions {
@@ -145,9 +147,16 @@ export function createAiSettingsSlice(options: AiSettingsSliceOptions = {}): Sli
   return createSlice<S, S>((set, get) => {
     const s = () => get().aiSettings;
     const keyStore = options.keyStore;
+    // Key store work under way, so that a caller can wait until the keys are in.
+    const pending = new Set<Promise<unknown>>();
+    const track = (p: Promise<unknown>) => {
+      pending.add(p);
+      const done = () => void pending.delete(p);
+      p.then(done, done);
+    };
     const persistKey = (id: string, key: string) => {
       if (!keyStore) return;
-      (key ? keyStore.set(id, key) : keyStore.remove(id)).catch((e) => log.error('Could not store the provider key', e));
+      track((key ? keyStore.set(id, key) : keyStore.remove(id)).catch((e) => log.error('Could not store the provider key', e)));
     };
     const setKey = (id: string, key: string | undefined) => {
       if (key === undefined) return;
@@ -171,7 +180,7 @@ export function createAiSettingsSlice(options: AiSettingsSliceOptions = {}): Sli
     const adoptKey = (id: string, key: string) => {
       if (s().apiKeys[id]) return;
       if (!keyStore) return setKey(id, key);
-      keyStore.get(id).then(
+      track(keyStore.get(id).then(
         (stored) => {
           // Set meanwhile by the user, or read by the key selection: that one holds.
           if (s().apiKeys[id]) return;
@@ -182,7 +191,7 @@ export function createAiSettingsSlice(options: AiSettingsSliceOptions = {}): Sli
           log.error('Could not read a provider key', e);
           if (!s().apiKeys[id]) setKey(id, key);
         },
-      );
+      ));
     };
     /** Moves every key of a record into the store; the record keeps empty keys. */
     const withoutKeys = (config: AiSettingsSliceConfig): AiSettingsSliceConfig => {
@@ -301,6 +310,19 @@ export function createAiSettingsSlice(options: AiSettingsSliceOptions = {}): Sli
               log.error('Could not read a provider key', e);
             }
           }
+        },
+        async heldKeyIds(ids) {
+          if (!keyStore) return [];
+          while (pending.size) await Promise.allSettled([...pending]);
+          const held: string[] = [];
+          for (const id of ids) {
+            try {
+              if (await keyStore.get(id)) held.push(id);
+            } catch (e) {
+              log.error('Could not read a provider key', e);
+            }
+          }
+          return held;
         },
       },
     };

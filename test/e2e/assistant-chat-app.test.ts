@@ -1580,6 +1580,68 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it("an older project's model keys leave every saved row of its file for this computer's key store, and the models go on with them", async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'older-keys.atlasyn');
+    const userData = join(dir.dir, 'ud');
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl };
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Key talk'));
+    let app = await startApp(userData, [project], env);
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      // A second map makes the workspace row this release writes.
+      await newMap(page);
+    } finally {
+      await app.stop();
+    }
+    // Older releases kept the keys in the workspace rows, in clear: two such rows.
+    const svc = await startService({ dbPath: project });
+    try {
+      const newest = (await (await svc.request('/', { type: 'json', sql: 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1' })).json()) as Array<{ config: string }>;
+      const saved = JSON.parse(newest[0]!.config);
+      saved.aiSettings.providers.openai.apiKey = 'sk-older-openai';
+      saved.aiSettings.customModels = [{ baseUrl: rig.standIn.baseUrl, apiKey: 'sk-older-custom', modelName: 'older-model' }];
+      const config = JSON.stringify(saved).replaceAll("'", "''");
+      for (const minutes of [1, 2]) {
+        const sql = `INSERT INTO qnl_atlasyn.config (config, timestamp) VALUES ('${config}', CURRENT_TIMESTAMP + INTERVAL ${minutes} MINUTE)`;
+        expect((await svc.request('/', { type: 'exec', sql })).ok).toBe(true);
+      }
+    } finally {
+      await svc.stop();
+    }
+    app = await startApp(userData, [project], env);
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page, false);
+      const rows = () =>
+        page.evaluate(async () => {
+          const r = await window.api!.db.query({ type: 'json', sql: "SELECT count(*)::INT AS rows, count(*) FILTER (WHERE config LIKE '%sk-older-%')::INT AS with_keys FROM qnl_atlasyn.config" });
+          if (r.status !== 'success') throw new Error(r.error);
+          return JSON.parse(new TextDecoder().decode(r.data as Uint8Array))[0] as { rows: number; with_keys: number };
+        });
+      await expect.poll(async () => (await rows()).with_keys, { timeout: 15_000 }).toBe(0);
+      expect((await rows()).rows).toBeGreaterThanOrEqual(3);
+
+      // The custom model answers with its key, and the OpenAI model asks for none.
+      await panel(page).locator('[data-action="new-session"]').click();
+      await panel(page).getByRole('combobox', { name: 'Model' }).click();
+      await page.getByRole('option', { name: 'older-model' }).click();
+      rig.standIn.enqueue(textReply('Still my key.'));
+      await ask(page, 'Whose key?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Still my key.');
+      expect(rig.standIn.chatRequests().find((r) => r.lastUserText === 'Whose key?')!.headers.authorization).toBe('Bearer sk-older-custom');
+      await panel(page).getByRole('combobox', { name: 'Model' }).click();
+      await page.getByRole('option', { name: 'gpt-4.1' }).click();
+      await expect.poll(() => panel(page).getByLabel('Prompt', { exact: true }).count()).toBe(1);
+      expect(await panel(page).getByPlaceholder('Enter your OpenAI API key...').count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 150_000);
+
   it('shows on the context chips of a fresh session the current map its next request carries, also after a reload', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'chips.atlasyn');

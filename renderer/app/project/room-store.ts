@@ -25,6 +25,7 @@ import { BASE_ROOM_KEYS, DEFAULT_LAYOUT } from './config-schema';
 import type { ConfigRecoveryAnswer, ConfigRecoveryRequest, HydrateWithRecoveryResult, PartialRecovery, ProjectConfig } from './config-recovery';
 import { createProjectConfigPersistence, mapProjectConfigPersistenceState, type ProjectConfigPersistence, type ProjectSaveState } from './project-config-persistence';
 import { createConversationSave, hydrateConversationPersistence } from './conversation-persistence';
+import { clearSavedProviderKeys } from './saved-provider-keys';
 import { GATEWAY_PROVIDER_ID, type ProviderKeyStore } from '../../assistant';
 import { bridgeGatewayBaseUrl, createBridgeProviderKeyStore } from './assistant-bridge';
 import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables';
@@ -246,6 +247,8 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
             if (hasModels(models)) get().updateLiteLLMModels(models as unknown[]);
             // The assistant and the tilesets take part once their slices are in the room's table.
             await get().aiSettings?.initializeModelSelection?.();
+            const heldKeyIds = get().aiSettings?.heldKeyIds;
+            if (heldKeyIds) await clearSavedProviderKeys(sql, heldKeyIds).catch((e) => log.warn('Could not clear the model keys saved in the project file:', e));
             await get().tilesets?._refreshTilesets?.();
             await get().tessaly.waitForConfigRestore();
             persistence.markStateSnapshotSaved(get());
