@@ -52,7 +52,7 @@ describe('time filter', () => {
     // The time widget draws its histogram of months and shows the first month.
     expect([filter.plotType.type, filter.plotType.interval]).toEqual(['histogram', '1-month']);
     expect(filter.timeBins.visits['1-month'].map((b: { x0: number; count: number }) => [new Date(b.x0).toISOString().slice(0, 7), b.count])).toEqual(
-      Array.from({ length: 12 }, (_, k) => [`2024-${String(k + 1).padStart(2, '0')}`, k === 11 ? 2 : 1]),
+      Array.from({ length: 13 }, (_, k) => [k === 12 ? '2025-01' : `2024-${String(k + 1).padStart(2, '0')}`, 1]),
     );
     expect(filter.value).toEqual([Date.UTC(2024, 0, 1), Date.UTC(2024, 1, 1)]);
     const again = await run(view.addTimeFilter, { tableName: 'visits', dateTimeColumn: 'at' });
@@ -76,7 +76,7 @@ describe('time filter', () => {
     await run(layers.createPointLayer, { tableName: 'quarters', centerMap: false });
     expect(await run(view.addTimeFilter, { tableName: 'quarters', dateTimeColumn: 'at' })).toMatchObject({ success: true, interval: '3-month' });
     const filter = vis().filters[0];
-    expect(filter.timeBins.quarters['3-month'].map((b: { x0: number; count: number }) => [new Date(b.x0).toISOString().slice(0, 7), b.count])).toEqual([['2024-01', 1], ['2024-04', 1], ['2024-07', 1], ['2024-10', 2]]);
+    expect(filter.timeBins.quarters['3-month'].map((b: { x0: number; count: number }) => [new Date(b.x0).toISOString().slice(0, 7), b.count])).toEqual([['2024-01', 1], ['2024-04', 1], ['2024-07', 1], ['2024-10', 1], ['2025-01', 1]]);
     expect(filter.value).toEqual([Date.UTC(2024, 0, 1), Date.UTC(2024, 3, 1)]);
   }, 30_000);
 

@@ -64,18 +64,31 @@ describe('time bins and line charts', () => {
     expect(bins.map((b) => [b.x0, b.x1, b.count])).toEqual([[t, next, 3]]);
   });
 
+  it.each([
+    ['hourly readings ending on the hour', '1-hour', [0, 1, 2, 3].map((h) => h * HOUR), [[0, 1], [HOUR, 1], [2 * HOUR, 1], [3 * HOUR, 1]]],
+    ['daily readings ending at midnight', '1-day', [1, 2, 3].map((d) => Date.UTC(2026, 2, d)), [[Date.UTC(2026, 2, 1), 1], [Date.UTC(2026, 2, 2), 1], [Date.UTC(2026, 2, 3), 1]]],
+    ['monthly readings ending on the first', '1-month', [0, 1, 2].map((m) => Date.UTC(2026, m, 1)), [[Date.UTC(2026, 0, 1), 1], [Date.UTC(2026, 1, 1), 1], [Date.UTC(2026, 2, 1), 1]]],
+    ['readings ending inside an hour', '1-hour', [0, HOUR, HOUR + 30 * 60_000], [[0, 1], [HOUR, 2]]],
+  ])('each bar holds one interval of rows, the last too: %s', async (_name, interval, times, want) => {
+    const ds = new MapDataset({ info: { id: 't' } });
+    await ds.importData({ data: { fields: [{ name: 'time', type: 'timestamp', format: 'x', analyzerType: 'INT' }] as DatasetField[], rows: times.map((t) => [t]) } });
+    const filter = { ...getDefaultFilter({ dataId: 't', id: 'f' }), ...ds.getColumnFilterProps('time')!, name: ['time'] } as MapFilter;
+    const bins = updateFilterPlotType(filter, { type: 'histogram', interval, aggregation: 'sum' }, { t: ds }).timeBins!.t[interval];
+    expect(bins.map((b) => [b.x0, b.count])).toEqual(want);
+  });
+
   it('a line chart without a y field counts, and is reused when nothing changed', async () => {
     const { ds, filter } = await timeDataset();
     const withPlot = updateFilterPlotType(filter, { type: 'lineChart', interval: '1-hour', aggregation: 'sum' }, { t: ds });
     const chart = withPlot.lineChart!;
     expect(chart.title).toBe('Sum of Count');
     expect(chart.fieldType).toBe('integer');
-    expect(chart.series.lines[0].map((p) => p.y)).toEqual([1, 1, 1, 2]);
-    expect(chart.allTime).toEqual({ title: 'All Time Average', value: 1.25 });
+    expect(chart.series.lines[0].map((p) => p.y)).toEqual([1, 1, 1, 1, 1]);
+    expect(chart.allTime).toEqual({ title: 'All Time Average', value: 1 });
     expect(buildLineChart({ t: ds }, withPlot)).toBe(chart);
     const byValue = buildLineChart({ t: ds }, { ...withPlot, yAxis: { name: 'v', type: 'real' }, lineChart: null })!;
     expect(byValue.title).toBe('Sum of v');
-    expect(byValue.series.lines[0].map((p) => p.y)).toEqual([0, 10, 20, 70]);
+    expect(byValue.series.lines[0].map((p) => p.y)).toEqual([0, 10, 20, 30, 40]);
   });
 
   it('a line chart follows the rows another filter leaves, though each bin keeps its count', async () => {
@@ -89,12 +102,11 @@ describe('time bins and line charts', () => {
 
     ds.filterTable([sensor('A')]);
     const onA = updateFilterPlotType(time, { type: 'lineChart', interval: '1-hour', aggregation: 'average' }, { t: ds });
-    // The last bin holds the domain's end: hours 1 and 2.
-    expect(ys(onA)).toEqual([0, 1.5]);
+    expect(ys(onA)).toEqual([0, 1, 2]);
     ds.filterTable([sensor('B')]);
     const onB = updateFilterPlotType(onA, onA.plotType, { t: ds });
-    expect(ys(onB)).toEqual([100, 101.5]);
-    expect(onB.lineChart!.allTime.value).toBe(100.75);
+    expect(ys(onB)).toEqual([100, 101, 102]);
+    expect(onB.lineChart!.allTime.value).toBe(101);
   });
 
   it('a line chart of an average leaves a bin without rows out, instead of drawing it at 0', async () => {
@@ -102,14 +114,14 @@ describe('time bins and line charts', () => {
     await ds.importData({ data: { fields: [{ name: 'time', type: 'timestamp', format: 'x', analyzerType: 'INT' }, { name: 'v', type: 'real', analyzerType: 'FLOAT' }] as DatasetField[], rows: [[0, 10], [3 * HOUR, 30]] } });
     const time = { ...getDefaultFilter({ dataId: 't', id: 'f' }), ...ds.getColumnFilterProps('time')!, name: ['time'], yAxis: { name: 'v', type: 'real' } } as MapFilter;
     const chart = updateFilterPlotType(time, { type: 'lineChart', interval: '1-hour', aggregation: 'average' }, { t: ds }).lineChart!;
-    expect(chart.series.lines[0].map((p) => p.y)).toEqual([10, null, 30]);
+    expect(chart.series.lines[0].map((p) => p.y)).toEqual([10, null, null, 30]);
     expect(chart.yDomain).toEqual([10, 30]);
     expect(chart.allTime.value).toBe(20);
   });
 
   describe('a line chart of a field with empty cells', () => {
     // Two hourly bins: [1, 1, empty] and [empty, empty, 3, 5].
-    const rows = [[0, 1], [10, 1], [20, null], [HOUR, null], [HOUR + 5, null], [HOUR + 6, 3], [2 * HOUR, 5]];
+    const rows = [[0, 1], [10, 1], [20, null], [HOUR, null], [HOUR + 5, null], [HOUR + 6, 3], [HOUR + 7, 5]];
     it.each([
       ['countUnique', [1, 2], 'Count Unique of v'],
       ['mode', [1, 3], 'Mode of v'],
@@ -127,8 +139,8 @@ describe('time bins and line charts', () => {
 
   it('snaps [t, t] on the last bin start back one bin in the free window', async () => {
     const { ds, filter } = await timeDataset();
-    const f = { ...filter, plotType: { type: 'histogram', interval: '1-hour' }, value: [3 * HOUR, 3 * HOUR] } as MapFilter;
-    expect(snapTimeFilterToBins({ datasets: { t: ds } }, f).value).toEqual([2 * HOUR, 3 * HOUR]);
+    const f = { ...filter, plotType: { type: 'histogram', interval: '1-hour' }, value: [4 * HOUR, 4 * HOUR] } as MapFilter;
+    expect(snapTimeFilterToBins({ datasets: { t: ds } }, f).value).toEqual([3 * HOUR, 4 * HOUR]);
     const mid = { ...f, value: [HOUR + 10, HOUR + 20] };
     expect(snapTimeFilterToBins({ datasets: { t: ds } }, mid).value).toEqual([HOUR, 2 * HOUR]);
     const win = { ...f, animationWindow: 'interval', value: [0, 1.9 * HOUR] } as MapFilter;
@@ -170,6 +182,6 @@ describe('the time domain of a field', () => {
     expect(ds.filterTable([filter]).filteredIndex).toEqual([1, 2]);
     ds.filterTable([]);
     const bins = updateFilterPlotType(filter, { type: 'histogram', interval: '1-hour', aggregation: 'sum' }, { t: ds }).timeBins!.t['1-hour'];
-    expect(bins.map((b) => [b.x0, b.count, b.indexes])).toEqual([[-HOUR, 1, [1]], [0, 1, [2]], [HOUR, 2, [3, 5]]]);
+    expect(bins.map((b) => [b.x0, b.count, b.indexes])).toEqual([[-HOUR, 1, [1]], [0, 1, [2]], [HOUR, 1, [3]], [2 * HOUR, 1, [5]]]);
   });
 });

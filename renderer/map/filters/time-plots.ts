@@ -107,9 +107,11 @@ export function timeIntervalBins(interval: string | null | undefined, domain: [n
   };
   const d = new Date(start);
   for (let t = months ? Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - (d.getUTCMonth() % months), 1) : Math.floor(start / step) * step; t <= end; t = after(t)) out.push(t);
-  if (!out.length || out[out.length - 1] < end) out.push(end);
-  // Times that all fall on one bin start still make one bin, rather than none to draw or step through.
-  if (out.length === 1 && Number.isFinite(out[0])) out.push(after(out[0]));
+  const last = out[out.length - 1];
+  if (!out.length || last < end) out.push(end);
+  // A domain ending on a bin start gets that bin too, so the last bar holds one interval of rows
+  // like the others (and times that all fall on one bin start still make one bin).
+  else if (Number.isFinite(last)) out.push(after(last));
   return out;
 }
 

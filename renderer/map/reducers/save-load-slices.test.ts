@@ -66,14 +66,14 @@ describe('every slice survives save and load', () => {
     a.send(V.createOrUpdateFilter('tf', 't', 'time'));
     a.send(V.setFilterPlot(0, { plotType: { type: 'histogram', interval: '1-day', aggregation: 'sum' } }));
     const counts = (vis: { filters: Array<{ timeBins?: Record<string, Record<string, Array<{ count: number }>>> }> }) => vis.filters[0].timeBins?.t?.['1-day']?.map((b) => b.count);
-    expect(counts(a.vis())).toEqual([2, 2]);
+    expect(counts(a.vis())).toEqual([2, 1, 1]);
     a.send(V.createOrUpdateFilter('cf', 't', 'cat', ['y']));
     await a.store.idle();
-    expect(counts(a.vis())).toEqual([0, 2]);
+    expect(counts(a.vis())).toEqual([0, 1, 1]);
     const b = newTestMap();
     b.send(addDataToMap({ ...JSON.parse(JSON.stringify(new SchemaManager().save(a.state()))), options: { centerMap: false } }));
     await b.store.idle();
-    expect(counts(b.vis())).toEqual([0, 2]);
+    expect(counts(b.vis())).toEqual([0, 1, 1]);
   });
 
   it('a time filter keeps its window, speed, plot interval, time zone and time format', async () => {
