@@ -214,6 +214,47 @@ describe('time playback in the bottom widget', () => {
     }
   });
 
+  it('the time axis under the plot keeps its tick texts apart, however narrow the map leaves the widget', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'axis.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await roomWithTimeFilter(app);
+      /** The axis texts from left to right, with the room between each and the next (negative where they run into each other). */
+      const axis = () =>
+        widget(page)
+          .locator('.time-slider-marker text')
+          .evaluateAll((list) => {
+            const boxes = list.map((e) => ({ text: e.textContent ?? '', ...e.getBoundingClientRect().toJSON() })).sort((a, b) => a.left - b.left);
+            return { texts: boxes.map((b) => b.text), gaps: boxes.slice(1).map((b, i) => Math.round(b.left - boxes[i].right)) };
+          });
+      /** The axis once the widget has taken the new width: two reads a moment apart agree. */
+      const settledAxis = async () => {
+        let last = '';
+        await expect
+          .poll(async () => {
+            const now = JSON.stringify(await axis());
+            const same = now === last && now !== JSON.stringify({ texts: [], gaps: [] });
+            last = now;
+            return same;
+          }, { timeout: 10_000, interval: 300 })
+          .toBe(true);
+        return axis();
+      };
+      // Beside the open settings, in a window that leaves the map little room, and across the whole map.
+      for (const [width, settingsOpen] of [[1400, true], [1100, true], [900, true], [1400, false]] as const) {
+        await page.setViewportSize({ width, height: 900 });
+        if (!settingsOpen) await page.locator('[aria-label="Close map settings"]').click();
+        const { texts, gaps } = await settledAxis();
+        expect(texts.length, `ticks at ${width} px`).toBeGreaterThan(0);
+        for (const gap of gaps) expect(gap, `room between the ticks ${texts.join(', ')} at ${width} px`).toBeGreaterThanOrEqual(2);
+      }
+      await page.screenshot({ path: '/tmp/map-playback-axis.png' });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('the speed box takes a speed within the slider\'s range and refuses a negative one, which would never play', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'speed.atlasyn')], LOCAL_SIGN_IN);

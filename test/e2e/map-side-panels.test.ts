@@ -411,7 +411,8 @@ describe('layer settings and filters of a map', () => {
         });
       await expect.poll(bars, { timeout: 10_000 }).toEqual([59, 31]);
       const ticks = page.locator('.bottom-widget--inner .time-slider-marker .tick text');
-      expect(await ticks.allTextContents()).toEqual(['Sun 07', 'Sun 14', 'Sun 21', 'Sun 28', 'Sun 04', 'Sun 11', 'Sun 18', 'Sun 25']);
+      // Beside the open settings the weekly days would print over one another: the axis names the year and the month.
+      await expect.poll(() => ticks.allTextContents(), { timeout: 5_000 }).toEqual(['2024', 'February']);
 
       await addFilter('cat');
       await page.locator('.multi-select-filter__option').filter({ hasText: 'late' }).locator('input').check();
@@ -425,7 +426,7 @@ describe('layer settings and filters of a map', () => {
       await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
       await page.locator('.bottom-widget--inner .histogram-bars').waitFor({ timeout: 30_000 });
       await expect.poll(bars, { timeout: 10_000 }).toEqual([28, 28]);
-      expect(await ticks.allTextContents()).toEqual(['Sun 07', 'Sun 14', 'Sun 21', 'Sun 28', 'Sun 04', 'Sun 11', 'Sun 18', 'Sun 25']);
+      await expect.poll(() => ticks.allTextContents(), { timeout: 5_000 }).toEqual(['2024', 'February']);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -1,6 +1,6 @@
 // Plots over a range slider: the histogram or line chart of a field's values with a brush over it,
 // and the time axis.
-import { memo, useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { scaleLinear, scaleTime, scaleUtc } from 'd3-scale';
 import chroma from 'chroma-js';
 import { snapSliderValue } from '../../utils/misc';
@@ -495,6 +495,18 @@ export function timeTickFormatter(timezone?: string | null) {
   return (t: number) => fmt(TICK_FORMATS[tickUnit(t, timezone)])(t);
 }
 
+/** Room left between two tick texts, in pixels. */
+const TICK_TEXT_GAP = 4;
+
+/** Indexes of the ticks, from the left, whose drawn texts keep clear of the last one kept. */
+function clearTicks(boxes: Array<{ left: number; right: number }>): number[] {
+  const kept: number[] = [];
+  boxes.forEach((b, i) => {
+    if (!kept.length || b.left - boxes[kept[kept.length - 1]].right >= TICK_TEXT_GAP) kept.push(i);
+  });
+  return kept;
+}
+
 /**
  * The time axis over the display domain. The display domain runs a bin past the data at each end,
  * so only the ticks within `range` (the data's times, when given) are drawn: a tick in the margin
@@ -503,6 +515,12 @@ export function timeTickFormatter(timezone?: string | null) {
 export const TimeSliderMarker = memo(function TimeSliderMarker({ width, domain, range, isEnlarged = true, height = 30, timezone }: { width: number; domain: [number, number]; range?: [number, number] | null; isEnlarged?: boolean; height?: number; timezone?: string | null }) {
   const lo = range?.[0];
   const hi = range?.[1];
+  const wanted = isEnlarged ? 6 : 3;
+  // Fewer ticks are asked for while the drawn texts run into each other; any change of the axis starts again.
+  const axisKey = `${width}|${domain?.[0]}|${domain?.[1]}|${lo}|${hi}|${isEnlarged}|${timezone}`;
+  const [fit, setFit] = useState<{ key: string; count: number; kept: number[] | null }>({ key: axisKey, count: wanted, kept: null });
+  const count = fit.key === axisKey ? fit.count : wanted;
+  const kept = fit.key === axisKey ? fit.kept : null;
   const ticks = useMemo(() => {
     if (!(width > 0) || !domain || !(domain[1] > domain[0])) return [];
     // ticks fall on the boundaries of the zone they are named in
@@ -510,14 +528,26 @@ export const TimeSliderMarker = memo(function TimeSliderMarker({ width, domain, 
     const format = timeTickFormatter(timezone);
     const inData = (t: number) => !(Number.isFinite(lo) && Number.isFinite(hi)) || (t >= (lo as number) && t <= (hi as number));
     return x
-      .ticks(isEnlarged ? 6 : 3)
+      .ticks(count)
       .filter((d) => inData(d.getTime()))
       .map((d) => ({ x: x(d), text: format(d.getTime()) }));
-  }, [width, domain, lo, hi, isEnlarged, timezone]);
+  }, [width, domain, lo, hi, count, timezone]);
+  const axis = useRef<SVGGElement | null>(null);
+  useLayoutEffect(() => {
+    if (kept) return;
+    const texts = [...(axis.current?.querySelectorAll('text') ?? [])];
+    // The widths of the texts as drawn, in the font they are drawn in; nothing to measure without layout.
+    const boxes = texts.map((t) => (typeof t.getBoundingClientRect === 'function' ? t.getBoundingClientRect() : null));
+    if (boxes.length < 2 || boxes.some((b) => !b || !(b.width > 0))) return;
+    const clear = clearTicks(boxes as DOMRect[]);
+    if (clear.length === boxes.length) return;
+    setFit(count > 1 ? { key: axisKey, count: count - 1, kept: null } : { key: axisKey, count, kept: clear });
+  }, [ticks, kept, count, axisKey]);
+  const shown = kept ? ticks.filter((_t, i) => kept.includes(i)) : ticks;
   return (
     <svg className="time-slider-marker" width={width} height={height} style={{ overflow: 'visible' }}>
-      <g className="x axis">
-        {ticks.map((tk, i) => (
+      <g className="x axis" ref={axis}>
+        {shown.map((tk, i) => (
           <g key={i} className="tick" transform={`translate(${tk.x},0)`}>
             <line y1={0} y2={4} stroke="currentColor" />
             <text y={16} textAnchor="middle" fill="currentColor" fontSize={10}>
