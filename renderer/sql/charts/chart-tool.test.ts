@@ -34,6 +34,14 @@ describe('the chart tool', () => {
     expect(tool().toModelOutput({ output: out })).toEqual({ type: 'text', value: '{"success":true,"details":"Chart created successfully."}' });
   });
 
+  it('takes fields named after columns with an apostrophe or double quotes, and answers the specification as given', async () => {
+    await connector.query(`CREATE OR REPLACE TABLE q AS SELECT * FROM (VALUES ('a', 1, 2)) v(cat, "owner's share", "say ""hi""")`);
+    for (const field of ["owner's share", 'say "hi"']) {
+      const spec = JSON.stringify({ mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field, type: 'quantitative', aggregate: 'sum' } } });
+      expect(await tool().execute({ sqlQuery: 'SELECT * FROM q', vegaLiteSpec: spec })).toEqual({ success: true, details: 'Chart created successfully.', sqlQuery: 'SELECT * FROM q', vegaLiteSpec: JSON.parse(spec) });
+    }
+  });
+
   it('lists compiler warnings in the details without failing', async () => {
     const spec = JSON.stringify({ mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative', aggregate: 'summ' } } });
     const out = await tool().execute({ sqlQuery: 'SELECT cat, n FROM t', vegaLiteSpec: spec });

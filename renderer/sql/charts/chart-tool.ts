@@ -3,8 +3,8 @@
 // nothing. Typed structurally here, as this layer builds on the room alone.
 import { z } from 'zod';
 import { parse as parseVega } from 'vega';
-import { compile, type TopLevelSpec } from 'vega-lite';
-import type { VegaLiteSpec } from './spec';
+import { chartConfigFor, compileChart, escapeColumnFields } from './compile';
+import { isPlainObject, type VegaLiteSpec } from './spec';
 
 export const DEFAULT_CHART_TOOL_DESCRIPTION = `Create a chart from the rows of one SQL query with a Vega-Lite specification.
 Give sqlQuery (a single SELECT that yields the chart's rows) and vegaLiteSpec (the Vega-Lite specification as JSON text, without data: the rows of the query are its data). Field names in the encodings must be the column names of the query's result.`;
@@ -41,22 +41,26 @@ function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
+/** Field names holding a quote outside brackets: no path reads so, so each can only name a column. */
+function quotedColumnNames(node: unknown, out = new Set<string>()): Set<string> {
+  if (Array.isArray(node)) node.forEach((n) => quotedColumnNames(n, out));
+  else if (isPlainObject(node)) {
+    for (const [k, v] of Object.entries(node)) {
+      if (k === 'field' && typeof v === 'string' && /['"]/.test(v) && !/[[\]\\]/.test(v)) out.add(v);
+      else if (k !== 'data' && k !== 'datasets') quotedColumnNames(v, out);
+    }
+  }
+  return out;
+}
+
+/**
+ * Compiled and parsed as the chat draws it. There a field that names a column with a quote
+ * (owner's share) is escaped by the rows' column names, which the tool does not know: such names
+ * are escaped here.
+ */
 function compileChecked(spec: VegaLiteSpec): string[] {
-  const warnings: string[] = [];
-  const logger = {
-    level: () => 0,
-    warn(...args: unknown[]) {
-      warnings.push(args.map(String).join(' '));
-      return logger;
-    },
-    info: () => logger,
-    debug: () => logger,
-    error(...args: unknown[]): never {
-      throw new Error(args.map(String).join(' '));
-    },
-  };
-  const out = compile(spec as unknown as TopLevelSpec, { logger: logger as never });
-  parseVega(out.spec);
+  const { vega, warnings } = compileChart(escapeColumnFields(spec, [...quotedColumnNames(spec)]), chartConfigFor(undefined));
+  parseVega(vega);
   return warnings;
 }
 
