@@ -134,6 +134,26 @@ describe('the result grid', () => {
     await runSql(page, 'SELECT * FROM range(3399)');
     await footer().filter({ hasText: '3,399 rows; first 100 loaded' }).waitFor();
   });
+
+  describe('after statements that set up the connection of the query', () => {
+    // main.places and wide.places share a name; a temporary table and a variable live only on the run's connection.
+    const cases: Array<[string, string, string, string]> = [
+      ['USE wide;\nSELECT * FROM places', '1,000 rows; first 100 loaded', 'from_wide', '1000'],
+      ['CREATE OR REPLACE TEMP TABLE near AS SELECT * FROM range(250);\nSELECT * FROM near', '250 rows; first 100 loaded', 'from_temp', '250'],
+      ["SET VARIABLE n = 400;\nSELECT * FROM range(getvariable('n'))", '400 rows; first 100 loaded', 'from_variable', '400'],
+    ];
+    beforeAll(async () => {
+      await runSql(page, 'CREATE SCHEMA IF NOT EXISTS wide;\nCREATE OR REPLACE TABLE wide.places AS SELECT range AS id FROM range(1000);\nCREATE OR REPLACE TABLE main.places AS SELECT range AS id FROM range(100);\nSELECT count(*) AS n FROM places');
+      await page.getByRole('cell', { name: '100', exact: true }).waitFor();
+    });
+
+    it('counts the rows the grid showed', async () => {
+      for (const [sql, count] of cases) {
+        await runSql(page, sql);
+        await footer().filter({ hasText: count }).waitFor();
+      }
+    });
+  });
 });
 
 describe('the result grid of a user west of Greenwich', () => {

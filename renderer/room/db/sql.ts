@@ -187,6 +187,19 @@ export function separateLastStatement(text: string): { precedingStatements: stri
   return { precedingStatements: statements, lastStatement };
 }
 
+/** Statements that change only the connection they run on: settings, variables, the default schema, temporary objects. */
+const changesOnlyItsConnection = (statement: string) => /^(SET|RESET|USE)\b/i.test(statement) || /^CREATE\s+(OR\s+REPLACE\s+)?TEMP(ORARY)?\s/i.test(statement);
+
+/**
+ * What must run again before the last statement of a text when that statement runs on a fresh
+ * connection (a count, an export, a new table): the statements before it, when all of them set up
+ * only their connection. Others (writes) have done their work and must not run twice.
+ */
+export function connectionSetupOf(text: string): string[] {
+  const { precedingStatements } = separateLastStatement(text);
+  return precedingStatements.every(changesOnlyItsConnection) ? precedingStatements : [];
+}
+
 /** A statement without comments or trailing semicolons, fit to be wrapped in a larger query. */
 export function sanitizeQuery(sql: string): string {
   return splitSqlStatements(sql).join(';\n');

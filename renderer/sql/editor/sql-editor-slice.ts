@@ -2,6 +2,7 @@
 import type { Table } from 'apache-arrow';
 import {
   arrowTableToCsv,
+  connectionSetupOf,
   createId,
   createSlice,
   downloadTextFile,
@@ -32,9 +33,6 @@ export const NOTHING_TO_RUN = 'Nothing to run: the text holds no SQL statement, 
 
 /** Writes a statement's whole result into a file the user picks (the desktop's COPY export); `path` absent when cancelled. */
 export type ExportQueryToFile = (sql: string, defaultFileName: string, setup?: string[]) => Promise<{ status: 'success'; path?: string } | { status: 'error'; error: string }>;
-
-/** Statements that change only the connection they run on: settings, variables, the default schema, temporary objects. */
-const changesOnlyItsConnection = (statement: string) => /^(SET|RESET|USE)\b/i.test(statement) || /^CREATE\s+(OR\s+REPLACE\s+)?TEMP(ORARY)?\s/i.test(statement);
 
 export interface CreateSqlEditorSliceOptions {
   config?: SqlEditorConfig;
@@ -254,14 +252,14 @@ export function createSqlEditorSlice({
         const exists = s.config.queries.some((q) => q.id === id);
         if (exists && current?.status === 'loading' && current.controller === controller) s.queryResultsById[id] = final;
       });
-      if (countTotal !== undefined && final.status === 'success') void countRows(id, final, countTotal);
+      if (countTotal !== undefined && final.status === 'success') void countRows(id, final, countTotal, connectionSetupOf(text));
     }
 
     /**
      * A result cut at the limit is counted in full afterwards, so the footer can say how many rows
      * there are; a newer run or a cleared entry drops the count.
      */
-    async function countRows(id: string, shown: SqlQueryResult, statement: string) {
+    async function countRows(id: string, shown: SqlQueryResult, statement: string, setup: string[]) {
       const controller = new AbortController();
       counting.get(id)?.abort();
       counting.set(id, controller);
@@ -272,7 +270,8 @@ export function createSqlEditorSlice({
       }, countBudgetMs);
       try {
         const { connectors, getConnector } = get().db;
-        const sql = `SELECT count(*) AS n FROM (\n${statement}\n)`;
+        // The count runs on a fresh connection too: the setup comes first, in the same request.
+        const sql = joinStatements(setup, `SELECT count(*) AS n FROM (\n${statement}\n)`);
         const table =
           typeof connectors?.runQuery === 'function'
             ? (await connectors.runQuery({ sql, queryType: 'arrow', signal: controller.signal })).arrowTable
@@ -344,12 +343,8 @@ export function createSqlEditorSlice({
             downloadTextFile(arrowTableToCsv(result.result), fileName, 'text/plain;charset=utf-8');
             return fileName;
           }
-          // Every query runs on a fresh connection: the statements before the last that set up only
-          // their connection run again with the export, so it reads what the grid showed. Others
-          // (writes) have done their work and must not run twice.
-          const { precedingStatements } = separateLastStatement(result.query);
-          const setup = precedingStatements.every(changesOnlyItsConnection) ? precedingStatements : [];
-          const answer = await exportQuery(result.lastQueryStatement, `${stem}.csv`, setup);
+          // Every query runs on a fresh connection: the export reads what the grid showed only with the setup again.
+          const answer = await exportQuery(result.lastQueryStatement, `${stem}.csv`, connectionSetupOf(result.query));
           if (answer.status !== 'success') throw new Error(answer.error);
           return answer.path;
         },

@@ -153,8 +153,11 @@ describe('running a tab', () => {
     expect(resultOf(room)?.status === 'success' && resultOf(room)).not.toHaveProperty('totalRows');
   });
 
-  it('marks the total unknown when the statement cannot be counted without the text before it', async () => {
+  it('counts after the statements that set up its connection, and marks the total unknown when a write among them cannot run again', async () => {
     await editor(room).parseAndRunQuery('CREATE TEMP TABLE only_here AS SELECT * FROM range(500); SELECT * FROM only_here');
+    expect(resultOf(room)).toMatchObject({ result: { numRows: 100 } });
+    await until(() => resultOf(room), (r) => r?.status === 'success' && r.totalRows === 500, 'the count of the temporary table');
+    await editor(room).parseAndRunQuery('CREATE TEMP TABLE grown AS SELECT * FROM range(500); INSERT INTO grown SELECT * FROM range(10); SELECT * FROM grown');
     expect(resultOf(room)).toMatchObject({ result: { numRows: 100 } });
     await until(() => resultOf(room), (r) => r?.status === 'success' && r.totalRows === null, 'the failed count');
   });
