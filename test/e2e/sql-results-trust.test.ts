@@ -153,6 +153,20 @@ describe('the result grid', () => {
         await footer().filter({ hasText: count }).waitFor();
       }
     });
+
+    it('stores as a table, by Create table, the rows the grid showed', async () => {
+      for (const [sql, , table, stored] of cases) {
+        await runSql(page, sql);
+        // Cut at the limit, unlike the one-row count shown before it.
+        await footer().filter({ hasText: 'first 100 loaded' }).waitFor();
+        await page.getByRole('button', { name: 'Create table' }).click();
+        await page.getByLabel('Table name').fill(table);
+        await page.getByRole('button', { name: 'Create', exact: true }).click();
+        await page.getByLabel('Table name').waitFor({ state: 'detached' });
+        await runSql(page, `SELECT count(*) AS n FROM main.${table}`);
+        await expect.poll(() => resultRows(page)).toEqual([[stored]]);
+      }
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 // The SQL editor's screen: the project's tables beside the selected tab's editor and its result.
 import { useState, type ReactNode } from 'react';
 import { Download, Table2 } from 'lucide-react';
-import { Button, cn, ResizableHandle, ResizablePanel, ResizablePanelGroup, toast } from '../../room';
+import { Button, cn, connectionSetupOf, joinStatements, ResizableHandle, ResizablePanel, ResizablePanelGroup, toast } from '../../room';
 import { isQueryWithResult } from '../editor';
 import { CreateTableModal } from './CreateTableModal';
 import { SqlSchemaPanel } from '../schema-tree';
@@ -37,8 +37,8 @@ function ResultActions({ lastQueryStatement }: { lastQueryStatement: string }) {
       <Button size="xs" variant="ghost" disabled={exporting} onClick={() => void exportCsv()} data-action="export-csv">
         <Download size={12} /> {whole ? 'Export CSV' : 'Export shown rows'}
       </Button>
-      {/* The statement that gave the rows: the ones before it have run, and a write among them would run twice. */}
-      <CreateTableModal isOpen={creating} onClose={() => setCreating(false)} query={lastQueryStatement} allowMultipleStatements />
+      {/* The statement that gave the rows, after what set up its connection: a write before it has run and must not run twice. */}
+      <CreateTableModal isOpen={creating} onClose={() => setCreating(false)} query={joinStatements(connectionSetupOf(result.query), lastQueryStatement)} allowMultipleStatements />
     </>
   );
 }
