@@ -193,6 +193,55 @@ describe('the effects of a map', () => {
     }
   });
 
+  it('two image effects of one type each act on the map with their own settings', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'twice.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      const lit = async () => drawnPixels(page, await mapOverlays(page));
+      await expect.poll(lit, { timeout: 20_000 }).toBeGreaterThan(1_000);
+      const showEffects = async () => {
+        await page.locator('[aria-label="Map settings"]').click();
+        await page.getByRole('tab', { name: 'Effects' }).click();
+      };
+      await showEffects();
+      await addEffect(page, 'Brightness & Contrast');
+      await addEffect(page, 'Brightness & Contrast');
+      await expect.poll(() => page.locator('.effect-panel').count()).toBe(2);
+      await page.locator('[aria-label="Close map settings"]').click();
+      const brightness = async (n: number, value: string) => {
+        const panel = page.locator('.effect-panel').nth(n);
+        if (!(await panel.locator('.effect-configurator').count())) await panel.locator('.effect-panel__header').click();
+        const field = panel.getByLabel('brightness value');
+        await field.fill(value);
+        await field.press('Enter');
+      };
+      const brightnesses = async () => (await savedEffects(page)).map((e: any) => e.parameters.brightness);
+      // Each one darkens the whole map to black on its own, and the points come back when it is undone.
+      for (const n of [1, 0]) {
+        await showEffects();
+        await brightness(n, '-1');
+        await expect.poll(brightnesses, { timeout: 15_000 }).toEqual(n === 1 ? [0, -1] : [-1, 0]);
+        await page.locator('[aria-label="Close map settings"]').click();
+        await expect.poll(lit, { timeout: 10_000 }).toBeLessThan(100);
+        await showEffects();
+        await brightness(n, '0');
+        await expect.poll(brightnesses, { timeout: 15_000 }).toEqual([0, 0]);
+        await page.locator('[aria-label="Close map settings"]').click();
+        await expect.poll(lit, { timeout: 10_000 }).toBeGreaterThan(1_000);
+      }
+      expect(await page.getByText('Something unexpected happened').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a heatmap under a light and shadow draws its density, and again when the project opens again', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

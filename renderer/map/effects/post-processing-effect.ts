@@ -38,6 +38,9 @@ export class PostProcessingEffect extends Effect {
     const described = Object.fromEntries((this._uiConfig ?? []).filter((d) => d.defaultValue !== undefined).map((d) => [d.name, d.defaultValue]));
     this.parameters = { ...declared, ...described, ...this.parameters };
     this.deckEffect = new PostProcessEffect(pass, { ...this.parameters });
+    // The GPU kit tells effects apart by id, which it takes from the pass alone: a second effect of
+    // the same type would be taken for the first, and one of them drawn without its buffers.
+    this.deckEffect.id = `${this.deckEffect.id}-${this.id}`;
   }
 
   override setProps(props: EffectProps & Record<string, Any> = {}): this {
