@@ -465,6 +465,80 @@ describe('the skill editor', () => {
     }
   }, 60_000);
 
+  it('quitting with Ctrl+Q mid-edit keeps the unsaved text of the form and of a reference file for the next start', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const users = join(userData, 'skills');
+    const md = '# Ward stats\n\n## Workflow\n\n1. Count the wards.\n';
+    skill(users, 'ward-stats', 'Ward stats', md, { 'references/wards.md': 'SELECT * FROM wards' });
+    skill(users, 'tract-stats', 'Tract stats');
+    const project = projectFileIn(dir.dir, 'quit-mid-edit.atlasyn');
+    const env = { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: '' };
+    // One browser profile across the runs, as the application's own browser keeps.
+    const context = await browser.newContext();
+    const file = (name: string) => readFileSync(join(users, 'ward-stats', name), 'utf8');
+    let app = await startApp(userData, [project], env);
+    const restart = async (page: Page) => {
+      await page.keyboard.press('Control+q');
+      expect(await app.exited).toBe(0);
+      await page.close();
+      app = await startApp(userData, [project], env);
+      const next = await context.newPage();
+      await next.goto(await app.window(1));
+      await next.waitForFunction(() => Boolean(window.api?.db));
+      // Still signed in, so the workspace opens at once.
+      await next.setViewportSize({ width: 1400, height: 900 });
+      await next.getByRole('button', { name: 'Switch to Agent' }).click({ timeout: 30_000 });
+      await next.locator('[data-role="agent-window"]').getByRole('button', { name: 'Skills' }).click();
+      await editor(next).waitFor({ timeout: 10_000 });
+      return next;
+    };
+    try {
+      let page = await context.newPage();
+      await page.goto(await app.window(1));
+      await page.waitForFunction(() => Boolean(window.api?.db));
+      await openEditor(page);
+      await node(page, 'user/ward-stats').click();
+      await expect.poll(() => editor(page).getByLabel('Instructions (SKILL.md)').inputValue()).toBe(md);
+      await editor(page).getByLabel('Name').fill('Ward statistics');
+      await editor(page).getByLabel('Instructions (SKILL.md)').fill('# Ward stats\n\nTyped just before quitting.\n');
+
+      page = await restart(page);
+      // Nothing was written behind the user's back; the text is back, ready to save.
+      expect(file('SKILL.md')).toBe(md);
+      await expect.poll(() => editor(page).getByLabel('Instructions (SKILL.md)').inputValue()).toBe('# Ward stats\n\nTyped just before quitting.\n');
+      expect(await editor(page).getByLabel('Name').inputValue()).toBe('Ward statistics');
+      await page.screenshot({ path: '/tmp/skl2-quit-form.png' });
+      await editor(page).getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => file('SKILL.md')).toBe('# Ward stats\n\nTyped just before quitting.\n');
+      expect(file('skill.yaml')).toContain('name: Ward statistics');
+
+      // A reference file's text.
+      await editor(page).locator('[data-file="references/wards.md"]').click();
+      const content = editor(page).getByLabel('Content');
+      await expect.poll(() => content.inputValue()).toBe('SELECT * FROM wards');
+      await content.fill('SELECT name FROM wards');
+      page = await restart(page);
+      await expect.poll(() => editor(page).getByLabel('Content').inputValue()).toBe('SELECT name FROM wards');
+      await editor(page).getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => file('references/wards.md')).toBe('SELECT name FROM wards');
+
+      // Saved text leaves nothing to bring back; a skill changed on disk since shows the disk.
+      page = await restart(page);
+      await editor(page).locator('[data-role="skill-empty"]').waitFor();
+      await node(page, 'user/tract-stats').click();
+      await editor(page).getByLabel('Description').fill('Typed over text that then changes on disk');
+      writeFileSync(join(users, 'tract-stats', 'skill.yaml'), 'id: tract-stats\nversion: 0.2.0\nname: Tract stats\ndescription: Changed on disk\n');
+      page = await restart(page);
+      await expect.poll(() => editor(page).getByLabel('Description').inputValue()).toBe('Changed on disk');
+      expect(await editor(page).getByLabel('Version').inputValue()).toBe('0.2.0');
+    } finally {
+      await app.stop();
+      await context.close();
+      dir.cleanup();
+    }
+  }, 180_000);
+
   it('the add-reference dialog names the path the file is then written at, also for a name with its own folder', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -102,6 +102,44 @@ export function saveErrorMessage(e: unknown): string {
   return 'Unknown error while saving.';
 }
 
+/** Where the unsaved text of the form or reference file shown waits for the next start. */
+export const SKILL_DRAFT_STORAGE_KEY = 'atlasyn.skill-editor.draft';
+
+interface StoredDraft {
+  owner: string;
+  ref: SkillRef;
+  filePath: string | null;
+  /** Names the text the draft was typed over; a skill changed since shows what is on disk. */
+  shown: string;
+  value: unknown;
+}
+
+/** A short fingerprint of the text a draft was typed over (the text itself can be megabytes). */
+export function draftFingerprint(s: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return `${s.length}:${(h2 >>> 0).toString(36)}${(h1 >>> 0).toString(36)}`;
+}
+
+function readStoredDraft(): StoredDraft | null {
+  try {
+    const v = JSON.parse(globalThis.localStorage?.getItem(SKILL_DRAFT_STORAGE_KEY) ?? 'null');
+    if (v && typeof v.owner === 'string' && typeof v.ref?.rootId === 'string' && typeof v.ref?.id === 'string' && typeof v.shown === 'string' && v.value !== undefined) {
+      return { owner: v.owner, ref: { rootId: v.ref.rootId, id: v.ref.id }, filePath: typeof v.filePath === 'string' ? v.filePath : null, shown: v.shown, value: v.value };
+    }
+  } catch (e) {
+    log.warn('Could not read the unsaved skill text of the last run', e);
+  }
+  return null;
+}
+
 export interface SkillEditorState {
   roots: SkillRoot[];
   listings: SkillListing[];
@@ -116,7 +154,11 @@ export interface SkillEditorState {
 }
 
 export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
-  const [state, setState] = useState<SkillEditorState>({ roots: [], listings: [], selectedRef: null, selectedFilePath: null, record: null, readError: null, busy: false, error: null, notice: null });
+  // Text left unsaved when the application last quit, shown again when its skill opens.
+  const [restored] = useState(readStoredDraft);
+  const pending = useRef<StoredDraft | null>(restored);
+  const owner = useRef(restored?.owner ?? `${Date.now().toString(36)}-${freshId()}`);
+  const [state, setState] = useState<SkillEditorState>(() => ({ roots: [], listings: [], selectedRef: restored?.ref ?? null, selectedFilePath: restored?.filePath ?? null, record: null, readError: null, busy: false, error: null, notice: null }));
   const ref = useRef(state);
   ref.current = state;
   const patch = useCallback((p: Partial<SkillEditorState>) => setState((s) => ({ ...s, ...p })), []);
@@ -125,7 +167,47 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
   const keepDraft = useCallback((key: string, value: unknown) => {
     draft.current = value === undefined ? null : { key, value };
   }, []);
-  const draftFor = useCallback((key: string) => (draft.current?.key === key ? draft.current.value : undefined), []);
+  const draftFor = useCallback((key: string) => {
+    if (draft.current?.key === key) return draft.current.value;
+    const last = pending.current;
+    if (!last || !sameRef(last.ref, ref.current.selectedRef) || last.filePath !== ref.current.selectedFilePath) return undefined;
+    pending.current = null;
+    if (last.shown !== draftFingerprint(key)) return undefined;
+    draft.current = { key, value: last.value };
+    return last.value;
+  }, []);
+
+  useEffect(() => {
+    // A quit or a closed window ends the page without a word to the editor: the unsaved text is
+    // put by for the next start, as the notebook keeps a note still being typed.
+    const putBy = () => {
+      try {
+        const store = globalThis.localStorage;
+        if (!store) return;
+        const d = draft.current;
+        const sel = ref.current.selectedRef;
+        if (d && sel) {
+          const entry: StoredDraft = { owner: owner.current, ref: sel, filePath: ref.current.selectedFilePath, shown: draftFingerprint(d.key), value: d.value };
+          store.setItem(SKILL_DRAFT_STORAGE_KEY, JSON.stringify(entry));
+        } else if (!pending.current && readStoredDraft()?.owner === owner.current) {
+          store.removeItem(SKILL_DRAFT_STORAGE_KEY);
+        }
+      } catch (e) {
+        log.warn('Could not keep the unsaved skill text', e);
+      }
+    };
+    const onHidden = () => document.visibilityState === 'hidden' && putBy();
+    const ipc = window.desktopIpc;
+    ipc?.on('app-shutting-down', putBy);
+    window.addEventListener('pagehide', putBy);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      ipc?.removeListener('app-shutting-down', putBy);
+      window.removeEventListener('pagehide', putBy);
+      document.removeEventListener('visibilitychange', onHidden);
+      putBy();
+    };
+  }, []);
 
   const refreshAll = useCallback(async () => {
     if (!storage) return;
@@ -159,7 +241,10 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
   const selectSkill = useCallback(
     async (skill: SkillRef, filePath?: string | null, force = false) => {
       const other = !sameRef(ref.current.selectedRef, skill);
-      if (other || (filePath ?? null) !== ref.current.selectedFilePath) draft.current = null;
+      if (other || (filePath ?? null) !== ref.current.selectedFilePath) {
+        draft.current = null;
+        pending.current = null;
+      }
       const next: Partial<SkillEditorState> = { selectedRef: skill, selectedFilePath: filePath ?? null, error: null, notice: null };
       if (other) Object.assign(next, { record: null, readError: null });
       ref.current = { ...ref.current, ...next };
@@ -189,6 +274,7 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
         const done = await work();
         if (done) {
           draft.current = null;
+          pending.current = null;
           await refreshAll();
           await selectSkill(done.ref, done.filePath ?? null, true);
         }
