@@ -120,6 +120,30 @@ describe('Export CSV from "View data"', () => {
     await closeDataView();
   });
 
+  it('names Parquet in its notice when a .parquet file was chosen, and writes the rows as Parquet', async () => {
+    const target = join(project.dir, 'ta ble one.parquet');
+    await exportFromDataView(ODD, target);
+    const done = page.locator('[data-sonner-toast]').filter({ has: page.getByText(target, { exact: true }) });
+    await done.waitFor({ timeout: 30_000 });
+    expect(await done.locator('[data-title]').textContent()).toBe('Exported Parquet');
+    const db = await DuckDBInstance.create(':memory:');
+    const c = await db.connect();
+    try {
+      const rows = (await c.runAndReadAll(`SELECT id, label, d::VARCHAR AS d FROM read_parquet('${target}') ORDER BY id`)).getRowObjectsJson();
+      expect(rows).toEqual([
+        { id: 1, label: 'plain', d: '1.50' },
+        { id: 2, label: 'a,b', d: '-3.00' },
+        { id: 3, label: 'say "hi"', d: null },
+        { id: 4, label: 'line\nbreak', d: '0.00' },
+        { id: 5, label: null, d: '12.34' },
+      ]);
+    } finally {
+      c.closeSync();
+      db.closeSync();
+    }
+    await closeDataView();
+  });
+
   it('writes a table whose CSV is longer than the longest text a page can hold', async () => {
     const target = join(project.dir, 'big_text.csv');
     try {

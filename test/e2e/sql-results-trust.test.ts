@@ -2,6 +2,7 @@
 // size of a cut result, statements that answer rows or counts, and a result too large to show.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, tempProject, type TempProject } from '../harness/index';
@@ -71,6 +72,32 @@ describe('Export CSV', () => {
       await runSql(page, sql);
       await expect.poll(() => resultRows(page)).toEqual(rows);
       expect(await exportCsv(name)).toBe(csv);
+    }
+  });
+
+  it('names the format of the file chosen in its notice, and writes the file in that format', async () => {
+    await runSql(page, "SELECT 1 AS id, 'Zürich' AS city UNION ALL SELECT 2, NULL ORDER BY id");
+    await expect.poll(() => resultRows(page)).toEqual([['1', 'Zürich'], ['2', 'NULL']]);
+    const db = await DuckDBInstance.create(':memory:');
+    const c = await db.connect();
+    try {
+      const cases: Array<[string, string, string]> = [
+        ['cities.parquet', 'Exported Parquet', 'read_parquet'],
+        ['cities.json', 'Exported JSON', 'read_json'],
+        ['Cities.JSON', 'Exported JSON', 'read_json'],
+        ['cities.csv', 'Exported CSV', 'read_csv'],
+      ];
+      for (const [name, notice, read] of cases) {
+        await exportCsv(name);
+        const path = join(project.dir, name);
+        const toast = page.locator('[data-sonner-toast]').filter({ has: page.getByText(path, { exact: true }) });
+        expect(await toast.locator('[data-title]').textContent(), name).toBe(notice);
+        const rows = (await c.runAndReadAll(`SELECT id::INT AS id, city FROM ${read}('${path.replace(/'/g, "''")}') ORDER BY id`)).getRowObjectsJson();
+        expect(rows, name).toEqual([{ id: 1, city: 'Zürich' }, { id: 2, city: null }]);
+      }
+    } finally {
+      c.closeSync();
+      db.closeSync();
     }
   });
 });

@@ -1,6 +1,7 @@
 // The page's `api`: named operations over the bridge's request channels.
 import { BRIDGE_EVENTS, CHANNELS, MESSAGES, SHELL_CHANNELS } from '../../../common/bridge-channels';
 import type { AtlasynApi, BackendStatusAnswer, ExportQueryOptions, QueryStreamOptions, SaveProjectAsAnswer } from '../../../common/bridge-api';
+import { exportFormatOf } from '../../../common/export-format';
 import type { DbQueryResult, QueryRequest } from '../../../common/query-protocol';
 import { createLogger } from '../../../common/logger';
 import type { AnswerRoad } from './answer-road';
@@ -33,11 +34,11 @@ export function dispatchWindowEvent(name: string, detail?: unknown): void {
 
 /** The COPY options of the format the path's extension names; with `crlf` anything but JSON and Parquet is CSV with "\r\n" rows. */
 function copyOptions(path: string, { crlf = false }: ExportQueryOptions = {}): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  if (ext === 'json') return ' (ARRAY)';
-  if (ext === 'parquet') return ' (FORMAT parquet)';
+  const format = exportFormatOf(path);
+  if (format === 'JSON') return ' (ARRAY)';
+  if (format === 'Parquet') return ' (FORMAT parquet)';
   if (crlf) return ` (FORMAT csv, HEADER, DELIMITER ',', NEW_LINE '\\r\\n')`;
-  return ext === 'csv' ? " (HEADER, DELIMITER ',')" : '';
+  return path.toLowerCase().endsWith('.csv') ? " (HEADER, DELIMITER ',')" : '';
 }
 
 const pathLiteral = (path: string) => `'${path.replace(/'/g, "''")}'`;

@@ -1,6 +1,7 @@
 // The SQL editor's screen: the project's tables beside the selected tab's editor and its result.
 import { useState, type ReactNode } from 'react';
 import { Download, Table2 } from 'lucide-react';
+import { exportFormatOf } from '../../../common/export-format';
 import { Button, cn, connectionSetupOf, joinStatements, ResizableHandle, ResizablePanel, ResizablePanelGroup, toast } from '../../room';
 import { isQueryWithResult } from '../editor';
 import { CreateTableModal } from './CreateTableModal';
@@ -22,7 +23,8 @@ function ResultActions({ lastQueryStatement }: { lastQueryStatement: string }) {
     setExporting(true);
     try {
       const written = await exportQueryResults(selectedId);
-      if (written) toast.success('Exported CSV', { description: written });
+      // The chooser also offers JSON and Parquet: the notice names what was written.
+      if (written) toast.success(`Exported ${exportFormatOf(written)}`, { description: written });
     } catch (e) {
       toast.error('Export failed', { description: e instanceof Error ? e.message : String(e) });
     } finally {

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { ClipboardCopy, Download, Loader2 } from 'lucide-react';
 import { useStore } from 'zustand';
+import { exportFormatOf } from '../../../../common/export-format';
 import { useRoomStoreApi } from '../../store/provider';
 import type { DbSliceState } from '../../db/slice/types';
 import { Button } from '../button';
@@ -52,7 +53,8 @@ export function ExportResultsButton({ query, fileName = 'query-results.csv' }: {
     setBusy(true);
     try {
       const written = await db.exportToCsv(query, fileName);
-      if (written) toast.success('Exported CSV', { description: written });
+      // The desktop's chooser also offers JSON and Parquet: the notice names what was written.
+      if (written) toast.success(`Exported ${exportFormatOf(written)}`, { description: written });
     } catch (e) {
       toast.error('Export failed', { description: e instanceof Error && e.message ? e.message : 'An unknown error occurred' });
     } finally {
