@@ -24,6 +24,7 @@ import { reservePointPositions } from '../map/gpu-layers/chunked-point-layer';
 import { rowIndexAsRead } from '../map/data/map-dataset';
 import { AUTO_COLOR_ROW_LIMIT } from '../map/layers/point-layer';
 import { schemaManager } from '../map/schemas';
+import { withoutGeocoderMarker } from '../map/components/geocoder/geocoder-utils';
 import { createDefaultTessalyConfig, DEFAULT_MAP_NAME, SavedTessalyMapConfig, TessalySliceConfig } from './tessaly-config';
 import {
   findTessalyTableForDatasetId,
@@ -293,7 +294,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const state = slice().map[mapId];
       const index = slice().config.maps.findIndex((m) => m.id === mapId);
       if (index < 0 || !state) return;
-      const saved = schemaManager.getConfigToSave(state) as SavedTessalyMapConfig;
+      const saved = withoutGeocoderMarker(schemaManager.getConfigToSave(state) as SavedTessalyMapConfig);
       const maps = slice().config.maps.slice();
       maps[index] = { ...maps[index], config: saved };
       patch({ config: { ...slice().config, maps } });
@@ -376,7 +377,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
 
     const addConfigToMap = (mapId: string, saved: unknown) => {
       registerTessalyMapIfNotExists(mapId);
-      const parsed = schemaManager.parseSavedConfig(saved);
+      const parsed = schemaManager.parseSavedConfig(withoutGeocoderMarker(saved));
       if (!parsed) throw new Error('Failed to parse config');
       takeInstanceUpdateErrors();
       dispatchAction(mapId, addDataToMap({ datasets: [], config: parsed }) as AnyAction);
@@ -630,7 +631,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
         const live = slice().map[mapId];
         if (!source || !live) return { success: false, message: 'Unable to duplicate map: source map or state not found', code: 'source-map-not-found' };
         const id = randomId();
-        const saved = schemaManager.getConfigToSave(live) as SavedTessalyMapConfig;
+        const saved = withoutGeocoderMarker(schemaManager.getConfigToSave(live) as SavedTessalyMapConfig);
         const name = `Copy of ${source.name}`;
         patch({
           config: { ...slice().config, maps: [...slice().config.maps, { id, name, config: saved, lastOpenedAt: Date.now() }] },

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { openRoom, savedMapOf } from './map-room';
+import { mapViewPixels, openRoom, savedMapOf } from './map-room';
 import { startPlaceSearchServer, type PlaceSearchServer } from '../../local-services/place-search';
 
 let browser: Browser;
@@ -18,6 +18,18 @@ afterAll(async () => {
   await browser?.close();
   await places?.close();
 });
+
+/** Red marker pixels within 40 px of the map view's centre, where a chosen place is flown to. */
+async function markerAtCentre(page: Page): Promise<number> {
+  const { width, height, data, scale } = await mapViewPixels(page);
+  const [cx, cy, r] = [width / 2, height / 2, 40 * scale];
+  let n = 0;
+  for (let y = Math.floor(cy - r); y < cy + r; y++) for (let x = Math.floor(cx - r); x < cx + r; x++) {
+    const i = (y * width + x) * 4;
+    if (data[i] > 200 && data[i + 1] < 50 && data[i + 2] < 50) n++;
+  }
+  return n;
+}
 
 /** The map as its newest saved configuration holds it. */
 async function liveMap(page: Page) {
@@ -67,12 +79,11 @@ describe('the place search of a map', () => {
       expect(places.requests.length).toBe(before + 1);
 
       await page.locator('.geocoder-item').first().click();
-      await expect.poll(async () => (await liveMap(page))?.dataIds, { timeout: 15_000 }).toContain('geocoder_dataset');
       await expect.poll(async () => {
         const m = (await liveMap(page))?.mapState ?? {};
         return Math.abs(m.latitude - 38.72) < 0.01 && Math.abs(m.longitude + 9.14) < 0.01;
       }, { timeout: 15_000 }).toBe(true);
-      await expect.poll(async () => (await liveMap(page))?.layers).toContain('geocoder_layer');
+      await expect.poll(() => markerAtCentre(page), { timeout: 15_000 }).toBeGreaterThan(50);
 
       // A second choice replaces the marker: still one marker dataset, now at the new place.
       await input.fill('');
@@ -82,7 +93,7 @@ describe('the place search of a map', () => {
         const m = (await liveMap(page))?.mapState ?? {};
         return Math.abs(m.latitude - 48.8589) < 0.05 && Math.abs(m.longitude - 2.347) < 0.05;
       }, { timeout: 15_000 }).toBe(true);
-      expect((await liveMap(page))!.dataIds.filter((d: string) => d === 'geocoder_dataset')).toHaveLength(1);
+      await expect.poll(() => markerAtCentre(page), { timeout: 15_000 }).toBeGreaterThan(50);
       // The marker's dataset comes with typed fields: nothing about it is written to the console as an error.
       expect(datasetErrors).toEqual([]);
       await expect.poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.geocoder?.enabled, { timeout: 10_000 }).toBe(true);
@@ -98,6 +109,41 @@ describe('the place search of a map', () => {
     } finally {
       await app.stop();
       if (!process.env.KEEP_SHOTS) dir.cleanup();
+    }
+  });
+
+  it('opens a project again without the marker of a place chosen before, and without a layer missing its table', async () => {
+    const dir = tempDir();
+    const [userData, project] = [join(dir.dir, 'ud'), projectFileIn(dir.dir, 'again.atlasyn')];
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_PLACE_SEARCH_URL: places.url };
+    let app = await startApp(userData, [project], env);
+    try {
+      let page = await openRoom(browser, app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      await page.locator('[data-interaction="geocoder"] [role="switch"]').click();
+      const input = page.locator('.geocoder-panel .geocoder-input__text');
+      await input.click({ timeout: 10_000 });
+      await input.pressSequentially('Paris', { delay: 20 });
+      await page.locator('.geocoder-item', { hasText: 'Paris, France' }).click();
+      await expect.poll(async () => Math.round(((await liveMap(page))?.mapState?.latitude ?? 0) * 10), { timeout: 15_000 }).toBe(489);
+      await expect.poll(() => markerAtCentre(page), { timeout: 15_000 }).toBeGreaterThan(50);
+      expect((await liveMap(page))!.layers).toEqual([]);
+      await app.stop();
+
+      app = await startApp(userData, [project], env);
+      page = await openRoom(browser, app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Layers' }).click();
+      await page.getByRole('button', { name: 'Add Layer' }).waitFor({ timeout: 15_000 });
+      // The search box opens empty, and nothing speaks of a table the user never made.
+      expect(await page.locator('.geocoder-panel .geocoder-input__text').inputValue()).toBe('');
+      expect(await page.getByText('geocoder_dataset').count()).toBe(0);
+      expect(await markerAtCentre(page)).toBe(0);
+      expect((await liveMap(page))!.layers).toEqual([]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
     }
   });
 });

@@ -143,3 +143,22 @@ export async function forwardGeocode(request: GeocodeRequest, token?: string | n
   if (!res.ok) throw new Error(`place search answered ${res.status}`);
   return res.json();
 }
+
+/**
+ * A saved map without the search marker. Its dataset lives only in the page, so a map opened again
+ * from a project (or copied) would hold a layer whose table does not exist.
+ */
+export function withoutGeocoderMarker<T>(saved: T): T {
+  const config = (saved as Any)?.config;
+  const visState = config?.visState;
+  if (!visState || typeof visState !== 'object') return saved;
+  const isMarker = (l: Any) => l?.id === LOCATION_MARKER_LAYER_ID || (l?.config?.dataId ?? l?.dataId) === GEOCODER_DATASET_NAME;
+  const layers = Array.isArray(visState.layers) ? visState.layers : [];
+  const markers = new Set(layers.filter(isMarker).map((l: Any) => l?.id));
+  if (!markers.size) return saved;
+  const splitMaps = Array.isArray(visState.splitMaps)
+    ? visState.splitMaps.map((sm: Any) => (sm?.layers && typeof sm.layers === 'object' ? { ...sm, layers: Object.fromEntries(Object.entries(sm.layers).filter(([id]) => !markers.has(id))) } : sm))
+    : visState.splitMaps;
+  const nextVis = { ...visState, layers: layers.filter((l: Any) => !isMarker(l)), ...(splitMaps !== undefined ? { splitMaps } : {}) };
+  return { ...(saved as Any), config: { ...config, visState: nextVis } };
+}
