@@ -1172,6 +1172,47 @@ describe('a notebook in the workspace', () => {
     expect(await withRoomStore(page, 'return store.getState().cells.config.data[arg].data.vegaSpec?.encoding?.color?.value', chartId)).toBe('#54a24b');
   }, 120_000);
 
+  it('keeps a result name and an input name still being typed when the workspace moves away or the user quits', async () => {
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const sql = await pin(await addCell(page, 'sql'));
+    const sqlId = await sql.getAttribute('data-cell-container-id');
+    await typeInto(sql, 'SELECT 3 AS n');
+    const input = await pin(await addCell(page, 'input'));
+    const inputId = await input.getAttribute('data-cell-container-id');
+    const typeName = async (field: Locator, text: string) => {
+      await field.dblclick();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.type(text);
+    };
+    // The agent's new map takes the workspace while a name is typed, its field still focused.
+    const agentMap = async (n: number) => {
+      await withRoomStore(page, `return store.getState().commands.executeCommand('map.create-artifact', { title: 'Names map ${n}' }).then((r) => r.success)`);
+      await page.locator('[data-role="notebook"]').waitFor({ state: 'detached' });
+      await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click();
+      await page.locator('[data-role="notebook"]').waitFor();
+    };
+    await typeName(sql.locator('[data-role="result-name"]'), 'district_counts');
+    await agentMap(1);
+    expect(await sql.locator('[data-role="result-name"]').textContent()).toBe('district_counts');
+    // A name the field would refuse is not stored.
+    const inputName = (await input.locator('[data-role="input-name"]').textContent())!;
+    await typeName(input.locator('[data-role="input-name"]'), 'two words');
+    await agentMap(2);
+    expect(await input.locator('[data-role="input-name"]').textContent()).toBe(inputName);
+    const quitTyping = async (id: string | null, role: string, text: string) => {
+      await typeName(page.locator(`[data-cell-container-id="${id}"] [data-role="${role}"]`), text);
+      await page.keyboard.press('Control+q');
+      expect(await app.exited).toBe(0);
+      await page.close();
+      ({ app, page } = await openSqlEditor(browser, project, apps));
+      await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click();
+      await page.locator('[data-role="notebook"]').waitFor();
+      return page.locator(`[data-cell-container-id="${id}"] [data-role="${role}"]`).textContent();
+    };
+    expect(await quitTyping(sqlId, 'result-name', 'by_district')).toBe('by_district');
+    expect(await quitTyping(inputId, 'input-name', 'district')).toBe('district');
+  }, 120_000);
+
   it('reopens with its cells in order and without results, and leaves no result table in the file', async () => {
     const kinds = await cellsOf(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-cell-type')));
     await page.close();

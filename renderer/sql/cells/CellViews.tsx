@@ -15,6 +15,7 @@ import { isSqlCell, isSqlStatus } from './registry';
 import { validateResultName } from './result-name';
 import type { Cell, SqlCellStatus } from './types';
 import { InputCellContent } from './InputCell';
+import { useHeldInlineEdit } from './held-edit';
 import { VegaCellContent } from './VegaCell';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -196,6 +197,10 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
       cells: cells.config.data,
       mainSchemaTableNames: (tables ?? []).filter((t: Any) => t.schema === 'main').map((t: Any) => String(t.tableName)),
     });
+  const rename = (text: string) => {
+    if (!checkName(text) && text.trim() !== cell.data.resultName) void patch(cells, cell.id, { resultName: text.trim() });
+  };
+  const nameEdit = useHeldInlineEdit(cells.holdPendingEdit, rename);
   return (
     <div className="cell-sql">
       <div className="cell-toolbar">
@@ -243,12 +248,16 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
         <span className={nameError ? 'cell-result-name invalid' : 'cell-result-name'} title={nameError ?? undefined} data-role="result-name">
           <EditableText
             value={String(cell.data.resultName ?? '')}
-            onInputChange={(text: string) => setNameError(checkName(text))}
-            // A refused name goes with the edit: the field shows the stored name again, which has no fault.
-            onEditingChange={(on: boolean) => void (on || setNameError(null))}
-            onChange={(text: string) => {
-              if (!checkName(text) && text.trim() !== cell.data.resultName) void patch(cells, cell.id, { resultName: text.trim() });
+            onInputChange={(text: string) => {
+              nameEdit.onInputChange(text);
+              setNameError(checkName(text));
             }}
+            // A refused name goes with the edit: the field shows the stored name again, which has no fault.
+            onEditingChange={(on: boolean) => {
+              nameEdit.onEditingChange(on);
+              if (!on) setNameError(null);
+            }}
+            onChange={rename}
           />
         </span>
         {nameError ? <span className="cell-name-error" role="alert">{nameError}</span> : null}

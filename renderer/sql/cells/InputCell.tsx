@@ -6,6 +6,7 @@ import { Button, EditableText, Input, Popover, PopoverContent, PopoverTrigger, S
 import { addDropdownOption, finalizeInput, initializeInput, InputTypes, validateInputSettings, type InputSettingsErrors } from './input-settings';
 import { isValidSqlIdentifier } from './sql-text';
 import type { CellsSliceState } from './cells-slice';
+import { useHeldInlineEdit } from './held-edit';
 import type { Cell, CellInput } from './types';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -243,11 +244,13 @@ export function InputCellContent({ cell }: { cell: Cell }) {
   // A new value re-runs what reads the input; other settings re-run it through the slice's own checks.
   const updateInput: UpdateInput = (next) =>
     cells.updateCell(cell.id, (c) => ({ ...c, data: { ...c.data, input: { ...(c.data.input as CellInput), ...next } } }), 'value' in next ? { cascade: true } : undefined);
+  const rename = (text: string) => (isValidSqlIdentifier(text.trim()) && text.trim() !== input.varName ? void updateInput({ varName: text.trim() }) : undefined);
+  const nameEdit = useHeldInlineEdit(cells.holdPendingEdit, rename);
   return (
     <div className="cell-input">
       <div className="cell-input-header">
         <span className="cell-input-name" data-role="input-name" title="Double-click to rename">
-          <EditableText value={input.varName} onChange={(text) => (isValidSqlIdentifier(text.trim()) && text.trim() !== input.varName ? void updateInput({ varName: text.trim() }) : undefined)} />
+          <EditableText value={input.varName} onChange={rename} {...nameEdit} />
         </span>
         <span className="cell-input-spacer" />
         <InputConfigPanel input={input} updateInput={updateInput} onRemove={() => removeCell(cell.id)} holdPendingEdit={cells.holdPendingEdit} />
