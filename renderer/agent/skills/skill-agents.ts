@@ -221,16 +221,32 @@ export function buildOrchestratorInstructions({
   ].join('\n\n');
 }
 
-/** The first failed map.create-layer among recorded calls, depth first. */
+/** The calls in the order they ran, nested ones in their parent's place. */
+function inOrder(calls: AgentToolCall[] | undefined): AgentToolCall[] {
+  return (calls ?? []).flatMap((c) => [c, ...inOrder(c.agentToolCalls)]);
+}
+
+/** The table or tileset a map.create-layer call draws, or null for another call. */
+function layerSource(c: AgentToolCall): string | null {
+  const args = (c.input as { call?: { args?: { commandId?: unknown; input?: { tableName?: unknown; tilesetName?: unknown } } } } | undefined)?.call?.args;
+  if (c.toolName !== EXECUTE_API_TOOL_NAME || args?.commandId !== 'map.create-layer') return null;
+  const name = args.input?.tableName ?? args.input?.tilesetName;
+  // "main.sites" and "sites" are one table.
+  return typeof name === 'string' ? name.trim().toLowerCase().replace(/^(?:main|memory)\./, '') : '';
+}
+
+/**
+ * The first failed map.create-layer among recorded calls, depth first. A failure that a later call
+ * made good, drawing the same table or its tileset after all, is no failure of the run.
+ */
 export function findFailedLayerCreation(calls: AgentToolCall[] | undefined): { error: string } | undefined {
-  for (const c of calls ?? []) {
-    const call = (c.input as { call?: { args?: { commandId?: unknown } } } | undefined)?.call;
-    if (c.toolName === EXECUTE_API_TOOL_NAME && call?.args?.commandId === 'map.create-layer' && !toolCallProducedData(c)) {
-      const out = c.output as { error?: unknown; details?: unknown } | undefined;
-      return { error: String(out?.error || out?.details || c.errorText || 'map.create-layer failed') };
-    }
-    const nested = findFailedLayerCreation(c.agentToolCalls);
-    if (nested) return nested;
+  const all = inOrder(calls);
+  for (const [i, c] of all.entries()) {
+    const source = layerSource(c);
+    if (source === null || toolCallProducedData(c)) continue;
+    if (source && all.slice(i + 1).some((later) => layerSource(later) === source && toolCallProducedData(later))) continue;
+    const out = c.output as { error?: unknown; details?: unknown } | undefined;
+    return { error: String(out?.error || out?.details || c.errorText || 'map.create-layer failed') };
   }
   return undefined;
 }

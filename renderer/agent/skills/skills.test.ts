@@ -12,6 +12,8 @@ import { agentRoom } from '../../../test/harness/agent-room';
 import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../../../test/harness/model-stand-in';
 import { createChatModel } from '../../assistant/model';
 import { createDiscoverSkillTool } from './discover-skill';
+// The map commands, as the application registers them.
+import '../execute-api/map-handlers';
 import {
   buildFailedLayerNextStep,
   createReadFileTool,
@@ -216,6 +218,28 @@ describe('skill agents', () => {
     expect(found).toEqual({ error });
     expect(buildFailedLayerNextStep(found!.error)).toMatch(next);
     expect(buildFailedLayerNextStep(error)).toContain('do not claim that a map or layer was created');
+  });
+
+  it.each([
+    // The leaf fixes its colouring and draws the same table: the run made its layer.
+    ['a retry that draws the same table', 'main.sites', { success: true, details: 'Added the sites layer.' }],
+    // A layer of another table says nothing of the one that failed.
+    ['a layer of another table', 'nowhere', { success: false, details: 'Added the sites layer.', nextStep: expect.stringContaining('the layer was NOT created') }],
+  ])('a leaf whose failed map layer is followed by %s', async (_what, firstTable, seen) => {
+    const r = await service.request('/', { type: 'exec', sql: 'CREATE OR REPLACE TABLE sites AS SELECT * FROM (VALUES (52.1, 4.1), (52.2, 4.2)) v(lat, lng)' });
+    if (!r.ok) throw new Error(await r.text());
+    const user = join(base, `layer-user-${firstTable}`);
+    skill(user, 'site-map', 'Site map', '# Site map\n\nDraw the sites.\n');
+    const { store } = await agentRoom(service);
+    await store.getState().db.refreshTableSchemas();
+    const leaf = createSkillAgentTool({ role: 'leaf', storage: clientOver({ user }), store, getTemplateVars: async () => ({}), config: { llmConfig } as never, model: model() });
+    const layer = (tableName: string, colour: Record<string, string> = {}) => ({ call: { apiName: 'executeCommand', args: { commandId: 'map.create-layer', input: { tableName, layerType: 'point', centerMap: false, ...colour } } }, reasoning: 'draw' });
+    standIn.enqueue(toolReply('executeApi', layer(firstTable, { colorBy: 'lat', colorType: 'diverging' }), { id: 'l1' }), toolReply('executeApi', layer('sites'), { id: 'l2' }), textReply('Added the sites layer.'));
+    const out = await leaf.execute!({ skillName: 'site-map', prompt: 'draw the sites', reasoning: 'r' }, { toolCallId: 'leaf1' });
+    const [first, second] = out.agentToolCalls!.map((c) => (c.output as { success?: boolean }).success);
+    expect([first, second]).toEqual([false, true]);
+    expect(Object.values(store.getState().tessaly.map.m.visState.layers).map((l: any) => l.config.label)).toEqual(['sites-point']);
+    expect(JSON.parse((leaf.toModelOutput!({ toolCallId: 'leaf1', input: {} as never, output: out }) as { value: string }).value)).toEqual(seen);
   });
 
   it('skips a repeated display call but runs a retry after a failure', async () => {
