@@ -360,6 +360,43 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
+  it('a tileset layer removed and added again with "Add as map layer" is coloured over the range of the tileset, as it was', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'again.atlasyn');
+    await makeProject(project);
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await tableMenu(page, 'pts');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toContain('latitude "lat"');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      const layers = page.locator('.layer-manager .tessaly-layer-item');
+      await layers.first().waitFor({ timeout: 20_000 });
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const labels = () => page.locator('.room-legend .legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      // v runs from 0 to 4,999.5 over the table's rows.
+      const shown = ['0 to 833.3', '833.3 to 1667', '1667 to 2500', '2500 to 3333', '3333 to 4167', '4167 to 5000'];
+      await expect.poll(labels, { timeout: 10_000 }).toEqual(shown);
+
+      await layers.first().getByLabel('Remove layer').click();
+      await expect.poll(() => layers.count()).toBe(0);
+      const entry = page.locator('[data-role="tilesets"] [data-tileset="Tileset pts"]');
+      await entry.hover();
+      await entry.locator('[aria-label="Actions"]').click();
+      await page.getByRole('menuitem', { name: 'Add as map layer' }).click();
+      await expect.poll(() => layers.count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(labels, { timeout: 10_000 }).toEqual(shown);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tileset-layer-again.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('remote vector and WMS tilesets added from the add-data dialog are stored and listed; a bad address or a failing tile server shows its error; one without bounds says it has nowhere to zoom to', async () => {
     const tiles = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
     const dir = tempDir();

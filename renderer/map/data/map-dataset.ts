@@ -177,6 +177,14 @@ export class MapDataset {
   }
 
   async update(data: { fields?: DatasetField[]; arrowTable?: arrow.Table; cols?: arrow.Vector[]; rows?: unknown[] }): Promise<MapDataset> {
+    // A vector-tile dataset has no rows: its fields' domains are the tileset's statistics, which the new data bring.
+    if (this.type === DATASET_TYPES.VECTOR_TILE) {
+      await this.importData({ data: { fields: data.fields ?? this.fields, rows: [] } as ProcessedData });
+      this.filterRecord = undefined;
+      this.filterRecordCPU = undefined;
+      this.filteredIdxCPU = undefined;
+      return this;
+    }
     // New data of other columns is read afresh: the old fields would read its columns by their old places.
     if (data.fields && !sameColumns(this.fields, data.fields)) {
       await this.importData({ data: data as ProcessedData });
