@@ -1,11 +1,12 @@
 // New layer types through the real application: a dropped table with H3 cell ids and a point pair
 // offers an H3 layer beside the point layer in the layer choice, and the chosen H3 layer draws; a
 // point layer turned into an arc layer names its columns in words and draws its arcs.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { launchWebGlBrowser, projectFileIn, ROOT, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
 
@@ -556,5 +557,65 @@ describe('how-to dialogs of the layer settings', () => {
       await app.stop();
       dir.cleanup();
     }
+  }, 180_000);
+});
+
+describe('a 3D model layer given a model file', () => {
+  it('a file that is no model keeps its error and draws nothing while it is chosen, whatever else changes; a good file then draws, and the bad one chosen again is reported again', async () => {
+    const sample = readFileSync(join(ROOT, 'resources', 'models', 'sample-model.gltf'), 'utf8');
+    const green = sample.replace('[0.85,0.45,0.25,1]', '[0.15,0.75,0.25,1]');
+    expect(green).not.toBe(sample);
+    const files = {
+      broken: { name: 'broken.glb', mimeType: 'model/gltf-binary', buffer: Buffer.from('this is not a model at all') },
+      green: { name: 'green.gltf', mimeType: 'model/gltf+json', buffer: Buffer.from(green) },
+    };
+    await onTableLayer('own-model.atlasyn', 'CREATE TABLE sites AS SELECT 37.76 + i * 0.01 AS lat, -122.45 AS lng FROM range(0, 4) r(i)', 'sites', async (page) => {
+      const item = page.locator('.layer-manager .layer-panel').first();
+      await item.getByLabel('Layer settings').click();
+      const basic = page.getByRole('button', { name: 'Unfold Basic' });
+      if (await basic.count()) await basic.first().click();
+      await item.locator('.layer-type-selector [role="combobox"]').click();
+      await page.getByRole('option', { name: '3D', exact: true }).click();
+      const size = page.getByLabel('Size Scale value', { exact: true });
+      const setSize = async (v: string) => {
+        await size.fill(v);
+        await size.press('Enter');
+      };
+      await setSize('300');
+      const error = page.locator('.layer-panel__config .layer-config-basic__error');
+      const errorText = async () => ((await error.count()) ? (await error.textContent())?.trim() : 'none');
+      // Pixels of the map beside the open settings in the sample model's orange and in the green of the file.
+      const colours = async () => {
+        const { width, height, data: d } = await mapViewPixels(page);
+        let [orange, greenish] = [0, 0];
+        for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          if (d[i] > 120 && d[i] > d[i + 1] + 30 && d[i + 1] > d[i + 2]) orange++;
+          if (d[i + 1] > 120 && d[i + 1] > d[i] + 40 && d[i + 1] > d[i + 2] + 40) greenish++;
+        }
+        return { orange: orange > 2000, green: greenish > 2000 };
+      };
+      const NOT_LOADED = 'The 3D model could not be loaded from the chosen file';
+      await expect.poll(colours, { timeout: 30_000 }).toEqual({ orange: true, green: false });
+
+      await page.getByLabel('3D model file').setInputFiles(files.broken);
+      await expect.poll(errorText, { timeout: 20_000 }).toBe(NOT_LOADED);
+      // Not the model loaded before, as if the file were it.
+      await expect.poll(colours, { timeout: 20_000 }).toEqual({ orange: false, green: false });
+      await setSize('250');
+      await page.getByLabel('Angle Z value', { exact: true }).fill('45');
+      await page.getByLabel('Angle Z value', { exact: true }).press('Enter');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.angleZ, { timeout: 20_000 }).toBe(45);
+      expect(await errorText()).toBe(NOT_LOADED);
+      expect(await colours()).toEqual({ orange: false, green: false });
+
+      await page.getByLabel('3D model file').setInputFiles(files.green);
+      await expect.poll(colours, { timeout: 30_000 }).toEqual({ orange: false, green: true });
+      expect(await errorText()).toBe('none');
+
+      await page.getByLabel('3D model file').setInputFiles(files.broken);
+      await expect.poll(errorText, { timeout: 20_000 }).toBe(NOT_LOADED);
+      await expect.poll(colours, { timeout: 20_000 }).toEqual({ orange: false, green: false });
+    });
   }, 180_000);
 });

@@ -144,6 +144,8 @@ export interface MapLayer {
   meta: { targetTimeInterval?: string; bounds?: number[]; [key: string]: unknown };
   isValid: boolean;
   errorMessage: string | null;
+  /** A failure that outlasts new data, such as a model that could not be loaded; null when none. */
+  loadError?(): string | null;
   centroids?: Array<number[] | null>;
   dataToFeature?: unknown[] | { centroids?: Array<number[] | null>; [key: string]: unknown };
 

@@ -53,6 +53,7 @@ export interface ModelItem {
 export class ScenegraphLayer extends Layer {
   /** The model address that last failed to load, so the error names it once. */
   private failedModel: string | null = null;
+  private failedMessage: string | null = null;
 
   constructor(props: LayerProps = {}) {
     super(props);
@@ -113,11 +114,25 @@ export class ScenegraphLayer extends Layer {
     };
   }
 
+  /** The model in use: the chosen one, else the sample model. */
+  private modelUrl(): string {
+    return this.config.visConfig.scenegraph || sampleModelUrl();
+  }
+
+  // The error stays while the failed model is the one chosen, whatever else changes.
+  loadError(): string | null {
+    return this.failedModel !== null && this.failedModel === this.modelUrl() ? this.failedMessage : null;
+  }
+
   override renderLayer(args: RenderLayerArgs): unknown[] {
     const { data, gpuFilter, layerCallbacks } = args as Any;
     const { visConfig } = this.config;
     const { extensions: _none, filterRange: _range, ...defaults } = this.getDefaultDeckLayerProps(args);
-    const scenegraph = visConfig.scenegraph || sampleModelUrl();
+    const scenegraph = this.modelUrl();
+    // The GPU kit would go on drawing the model loaded before, as if the chosen one were it.
+    if (this.loadError()) return [];
+    // Another model chosen since: a return to the failed one is tried and reported again.
+    this.failedModel = null;
     return [
       new DeckScenegraphLayer({
         ...defaults,
@@ -132,11 +147,12 @@ export class ScenegraphLayer extends Layer {
         _lighting: 'pbr',
         parameters: { depthTest: true, blend: false },
         onError: (error: unknown) => {
-          if (this.failedModel === scenegraph) return true;
+          // a late report of a model no longer chosen
+          if (this.failedModel === scenegraph || this.modelUrl() !== scenegraph) return true;
           this.failedModel = scenegraph;
           this.isValid = false;
           const name = modelNameOf(scenegraph);
-          this.errorMessage = `The 3D model could not be loaded from ${name}`;
+          this.errorMessage = this.failedMessage = `The 3D model could not be loaded from ${name}`;
           log.error(this.errorMessage, String((error as Error)?.message ?? error).split(scenegraph).join(name));
           layerCallbacks?.onRedrawNeeded?.();
           return true;

@@ -65,7 +65,7 @@ export function calculateLayerData(layer: MapLayer, state: { datasets: Record<st
     if (!layer.isValid && (layer as Any).hiddenByError) layer.updateLayerConfig({ isVisible: true });
     (layer as Any).hiddenByError = false;
     layer.isValid = true;
-    layer.errorMessage = null;
+    layer.errorMessage = layer.loadError?.() ?? null;
     return { layer, layerData: layerData ?? {} };
   } catch (err) {
     const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
