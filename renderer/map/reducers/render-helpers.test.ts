@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildMapDeckEffects, clampEffectParameters, getLayerBlendingParameters, getStaticMapUrl, normalizeEffectOrder, resetKeptLightingEffect, scaleMapStyleLabels, updateLightingEffect } from './render-helpers';
 import { captureLogs } from './test-support';
+import { createEffect } from '../effects';
 
 afterEach(() => resetKeptLightingEffect());
 
@@ -107,6 +108,24 @@ describe('effects', () => {
       const names = out.map((d: { ink?: boolean; id?: string }) => (d === effect.deckEffect ? 'lighting' : d.ink ? 'ink' : d.id));
       expect([name, names]).toEqual([name, wanted]);
     }
+  });
+
+  it('a picked time places the sun of the map drawn, after another map or an earlier effect placed the shared lighting', () => {
+    const sf = { latitude: 37.8, longitude: -122.4 };
+    const at = (id: string, timestamp: number) => createEffect({ id, type: 'lightAndShadow', parameters: { timeMode: 'pick', timestamp, timezone: 'America/Los_Angeles' } })!;
+    const morning = Date.UTC(2026, 5, 21, 16);
+    const afternoon = Date.UTC(2026, 5, 21, 22);
+    const sunOf = (effect: { id: string }) => {
+      const [lighting] = buildMapDeckEffects({ visState: { effects: [effect], effectOrder: [effect.id] }, mapState: sf });
+      return new Date(lighting.directionalLights[0].timestamp).toISOString();
+    };
+    resetKeptLightingEffect();
+    // Two maps of one project, each with its own time, shown one after the other.
+    const first = at('a', morning);
+    const second = at('b', afternoon);
+    expect([sunOf(first), sunOf(second), sunOf(first)]).toEqual(['2026-06-21T16:00:00.000Z', '2026-06-21T22:00:00.000Z', '2026-06-21T16:00:00.000Z']);
+    // A light removed and added again at another time.
+    expect(sunOf(at('c', Date.UTC(2026, 11, 21, 18)))).toBe('2026-12-21T18:00:00.000Z');
   });
 
   it('in animation mode at time 0 the sun follows the start of an enlarged time filter', () => {

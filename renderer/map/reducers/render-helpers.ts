@@ -183,6 +183,8 @@ export function updateLightingEffect({ visState, mapState, effect }: { visState:
     if (sun) sun.timestamp = time;
   } else {
     time = p.timestamp;
+    // The lighting object is shared: the sun may still stand where another effect, or another map, put it.
+    if (sun) sun.timestamp = time;
   }
   if (isSunUp(mapState.latitude, mapState.longitude, time)) {
     deck.outputUniformShadow = false;
