@@ -242,7 +242,10 @@ describe('transaction tools', () => {
     const tool = queryChainTransactionTrendsTool(store, visitsServices());
     const out = await tool.execute!({ chains: [{ chainId: 'nope', label: 'n' }], granularity: 'monthly', tableName: 'nope_txn' }, call);
     expect(out.details).toMatch(/^ID validation failed: chain_id\(s\) not found in the chains table: "nope"/);
-    expect(await tool.execute!({ chains: [{ chainId: PELLS(), label: 'p' }], granularity: 'monthly', tableName: 'x', start: '2025-3-1' }, call)).toEqual({ success: false, details: 'Invalid date: 2025-3-1', error: 'Invalid date' });
+    // Days that do not exist are refused by name too, not passed on to fail in the engine.
+    for (const start of ['2025-3-1', '2025-02-29', '2025-04-31']) {
+      expect(await tool.execute!({ chains: [{ chainId: PELLS(), label: 'p' }], granularity: 'monthly', tableName: 'x', start }, call)).toEqual({ success: false, details: `Invalid date: ${start}`, error: 'Invalid date' });
+    }
     expect(await tool.execute!({ chains: [], granularity: 'monthly', tableName: 'x' }, call)).toEqual({ success: false, details: 'At least one chain is required.' });
     expect(await queryTransactionDataTool(store, visitsServices()).execute!({ sqlQuery: 'SELECT * FROM development.marlet_plus.chains', tableName: 'x' }, call)).toMatchObject({ error: 'Wrong table' });
     await cat.sql('CREATE TABLE mine AS SELECT 1 AS a');

@@ -123,9 +123,11 @@ export function formatTxnDate(value: unknown): string {
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
+// Date.parse rolls 2025-02-30 over into March; such a day reads back as another.
+const isCalendarDate = (v: string) => DATE.test(v) && !Number.isNaN(Date.parse(v)) && new Date(Date.parse(v)).toISOString().slice(0, 10) === v;
 /** The first argument in use that is not a 'YYYY-MM-DD' date, as its refusal. */
 function invalidDate(...values: Array<string | undefined>): TxnToolResult | undefined {
-  const bad = values.find((v) => v !== undefined && v !== '' && !(DATE.test(v) && !Number.isNaN(Date.parse(v))));
+  const bad = values.find((v) => v !== undefined && v !== '' && !isCalendarDate(v));
   return bad === undefined ? undefined : { success: false, details: `Invalid date: ${bad}`, error: 'Invalid date' };
 }
 
