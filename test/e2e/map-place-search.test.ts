@@ -99,6 +99,22 @@ describe('the place search of a map', () => {
       await expect.poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.geocoder?.enabled, { timeout: 10_000 }).toBe(true);
       await page.screenshot({ path: join(dir.dir, 'place-search.png') });
 
+      // Enter right after typing takes the typed text's place, not one still listed for the text before.
+      await input.fill('');
+      await input.pressSequentially('Lis', { delay: 20 });
+      await expect.poll(() => page.locator('.geocoder-item').allTextContents(), { timeout: 5_000 }).toEqual(['Lisbon, Portugal', 'Lisburn, Northern Ireland, United Kingdom']);
+      await input.fill('');
+      await input.pressSequentially('Madrid', { delay: 20 });
+      await input.press('Enter');
+      await expect.poll(() => input.inputValue(), { timeout: 5_000 }).toBe('Madrid, Spain');
+      await expect.poll(async () => {
+        const m = (await liveMap(page))?.mapState ?? {};
+        return [Math.round(m.latitude * 10) / 10, Math.round(m.longitude * 10) / 10];
+      }, { timeout: 15_000 }).toEqual([40.4, -3.7]);
+      // The search that Enter sent does not open the list again over the chosen place.
+      await page.waitForTimeout(800);
+      expect(await page.locator('.geocoder-item').count()).toBe(0);
+
       // A failing service says so and drops the older results.
       places.script(['no-features']);
       await input.fill('');

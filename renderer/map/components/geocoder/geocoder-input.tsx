@@ -71,6 +71,8 @@ export function GeocoderInput({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const inFlight = useRef<AbortController | null>(null);
+  // Enter pressed before the typed text's answer came: that answer's first place is the choice.
+  const chooseOnAnswer = useRef(false);
   const latest = useRef({ mapState, limitSearch, limit, mapboxApiAccessToken });
   latest.current = { mapState, limitSearch, limit, mapboxApiAccessToken };
 
@@ -79,6 +81,7 @@ export function GeocoderInput({
     timer.current = null;
     inFlight.current?.abort();
     inFlight.current = null;
+    chooseOnAnswer.current = false;
   };
   useEffect(() => () => {
     cancelPending();
@@ -87,7 +90,10 @@ export function GeocoderInput({
 
   const search = async (query: string) => {
     const { mapState: ms, limitSearch: bounded, limit: n, mapboxApiAccessToken: token } = latest.current;
-    if (!(n > 0) || !query) return;
+    if (!(n > 0) || !query) {
+      chooseOnAnswer.current = false;
+      return;
+    }
     const box = bounded ? viewportSearchBox(ms) : null;
     const controller = new AbortController();
     inFlight.current = controller;
@@ -99,6 +105,10 @@ export function GeocoderInput({
       setResults(body.features);
       setSelected(0);
       setOpen(true);
+      if (chooseOnAnswer.current) {
+        chooseOnAnswer.current = false;
+        choose(body.features[0]);
+      }
     } catch (err) {
       if (controller.signal.aborted) return;
       console.error('[Geocoder] search failed', err instanceof Error ? err.message : err);
@@ -107,7 +117,10 @@ export function GeocoderInput({
       setFailed(true);
       setOpen(true);
     } finally {
-      if (inFlight.current === controller) inFlight.current = null;
+      if (inFlight.current === controller) {
+        inFlight.current = null;
+        chooseOnAnswer.current = false;
+      }
     }
   };
 
@@ -130,6 +143,8 @@ export function GeocoderInput({
 
   const choose = (result: GeocoderResult | undefined) => {
     if (!result) return;
+    // A search still pending would reopen the list over the chosen place.
+    cancelPending();
     onSelected(viewportOfResult(result, viewport ?? mapState, pointZoom, transitionDuration), result);
     setOpen(false);
     setText(formatItem(result));
@@ -137,6 +152,18 @@ export function GeocoderInput({
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    const enter = e.key === 'Enter' || e.key === 'Return';
+    // The list still answers an older text: Enter waits for the typed text's places instead.
+    if (enter && (timer.current || inFlight.current)) {
+      e.preventDefault();
+      if (timer.current) {
+        clearTimeout(timer.current);
+        timer.current = null;
+        chooseOnAnswer.current = true;
+        void search(text);
+      } else chooseOnAnswer.current = true;
+      return;
+    }
     if (!results.length) return;
     if (e.key === 'ArrowUp') {
       e.preventDefault();
