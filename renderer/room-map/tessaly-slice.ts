@@ -139,7 +139,7 @@ export interface TessalySliceState {
   saveSettlingViews(): void;
   addTableToMap(...args: [AddTableToMapCall] | [string, string, Record<string, unknown>?, Record<string, unknown>?, { datasetId?: string }?]): Promise<void>;
   syncTessalyDatasets(): Promise<void>;
-  addTileSetToMap(mapId: string, datasetId: string, tileset: { name: string; type: string; metadata?: Record<string, unknown> }, metadata?: Record<string, unknown>, autoCreateLayers?: boolean): void;
+  addTileSetToMap(mapId: string, datasetId: string, tileset: { name: string; type: string; metadata?: Record<string, unknown> }, metadata?: Record<string, unknown>, autoCreateLayers?: boolean, centerMap?: boolean): void;
   removeDatasetFromMaps(datasetId: string): void;
   updateTooltipFields(mapId: string, datasetId: string, fieldNames: string[]): void;
   addLayer(mapId: string, config?: unknown, datasetId?: string): void;
@@ -671,7 +671,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       addTableToMap,
       syncTessalyDatasets,
 
-      addTileSetToMap(mapId, datasetId, tileset, metadata = {}, autoCreateLayers = true) {
+      addTileSetToMap(mapId, datasetId, tileset, metadata = {}, autoCreateLayers = true, centerMap = true) {
         registerTessalyMapIfNotExists(mapId);
         dispatchAction(
           mapId,
@@ -683,7 +683,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
               supportedFilterTypes: ['real', 'integer'],
               disableDataOperation: true,
             },
-            options: { autoCreateLayers, centerMap: true },
+            options: { autoCreateLayers, centerMap },
           }) as AnyAction,
         );
       },

@@ -397,6 +397,52 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
+  it('a project reopened shows its map where the user left it, not moved back to the tileset on it', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'view.atlasyn');
+    await makeProject(project);
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(browser, app);
+      await tableMenu(page, 'pts');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toContain('latitude "lat"');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      const savedView = async () => {
+        const rows = await sql<{ config: string }>(page, 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
+        const m = rows.length ? JSON.parse(rows[0].config).tessaly?.maps?.[0]?.config?.config?.mapState : undefined;
+        return m ? { latitude: m.latitude, longitude: m.longitude, zoom: m.zoom } : null;
+      };
+      // The tileset spans 0-9.9°N, 0-9.9°E; the user zooms in on a corner of it.
+      await expect.poll(async () => (await savedView())?.zoom ?? 0, { timeout: 20_000 }).toBeGreaterThan(5);
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.2);
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -400);
+      await expect.poll(async () => (await savedView())?.zoom ?? 0, { timeout: 20_000 }).toBeGreaterThan(11);
+      const left = (await savedView())!;
+
+      await app.stop();
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      // The first tiles drawn are those of the view the map was left at.
+      const zooms: number[] = [];
+      page.on('request', (r) => {
+        const m = /\/dynamic-tile\/[^/]+\/(\d+)\/\d+\/\d+\.pbf/.exec(new URL(r.url()).pathname);
+        if (m) zooms.push(Number(m[1]));
+      });
+      await expect.poll(() => zooms.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(zooms[0]).toBe(Math.round(left.zoom));
+      await page.locator('.tile-loading-indicator').waitFor({ state: 'hidden', timeout: 30_000 });
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tileset-view-reopened.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('remote vector and WMS tilesets added from the add-data dialog are stored and listed; a bad address or a failing tile server shows its error; one without bounds says it has nowhere to zoom to', async () => {
     const tiles = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
     const dir = tempDir();

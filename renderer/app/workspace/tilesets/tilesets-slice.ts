@@ -149,7 +149,7 @@ interface Host {
   };
   tessaly: {
     map: Record<string, { visState?: { datasets?: Record<string, unknown> } } | undefined>;
-    addTileSetToMap(mapId: string, datasetId: string, tileset: TilesetRecord, metadata?: Record<string, unknown>, autoCreateLayers?: boolean): void;
+    addTileSetToMap(mapId: string, datasetId: string, tileset: TilesetRecord, metadata?: Record<string, unknown>, autoCreateLayers?: boolean, centerMap?: boolean): void;
     removeDatasetFromMaps(datasetId: string): void;
     dispatchAction(mapId: string, action: { type: string }): void;
     syncTessalyDatasets?: () => Promise<void>;
@@ -383,7 +383,8 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
           ...(read?.center ? { center: read.center } : {}),
           fields: Array.isArray(metadata.fields) ? metadata.fields : read?.fields ?? [],
         };
-        get().tessaly.addTileSetToMap(mapId, info.id, info.tileset ?? ({} as TilesetRecord), withFields, autoCreateLayers);
+        // Added without layers (the synchronisation as a project opens), the saved layers over it would move the map off its saved view.
+        get().tessaly.addTileSetToMap(mapId, info.id, info.tileset ?? ({} as TilesetRecord), withFields, autoCreateLayers, autoCreateLayers);
         track(MIXPANEL_TILESET_EVENTS.ADDED_TO_MAP, { mapId, id: info.id });
       },
 
