@@ -225,6 +225,37 @@ describe('exporting a map as an image', () => {
     expect(errors).toEqual([]);
   });
 
+  it("keeps the map's own shape after the Share menu's Export Image was left at 16:9", async () => {
+    const own = tempDir();
+    const app2 = await startApp(join(own.dir, 'ud'), [projectFileIn(own.dir, 'ratio.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app2);
+      await dropFiles(page, [{ name: 'points.csv', text: POINTS_CSV }]);
+      await page.locator('[data-role="schema-tree"]').getByText('points', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('.map-control .map-control-button.export').waitFor({ timeout: 30_000 });
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-gl').boundingBox())!;
+      const [w, h] = [Math.round(box.width), Math.round(box.height)];
+
+      // The Share menu's dialog offers ratios; the user picks 16:9 there and cancels.
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('button', { name: 'Share' }).click();
+      await page.getByRole('menuitem', { name: 'Export Image' }).click();
+      const framework = page.locator('.export-image-modal');
+      await framework.getByRole('button', { name: '16:9' }).click();
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await framework.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Close map settings' }).click();
+
+      // "Export map" of the map's controls offers no ratio: its image has the size of the map.
+      await page.locator('.map-control-button.export').click();
+      const image = readPng((await downloadImage(page, own.dir, 'after-share.png')).bytes);
+      expect([image.width, image.height]).toEqual([w, h]);
+    } finally {
+      await app2.stop();
+      own.cleanup();
+    }
+  });
+
   it("shows every layer of a long legend in the image, however the screen's legend is sized", async () => {
     const own = tempDir();
     const app2 = await startApp(join(own.dir, 'ud'), [projectFileIn(own.dir, 'legend.atlasyn')], LOCAL_SIGN_IN);

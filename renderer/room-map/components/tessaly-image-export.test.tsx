@@ -52,9 +52,9 @@ describe('the room image export', () => {
     return { ...r, sent, cleanup, onExportStart };
   }
 
-  it('starts the export, replaces an unknown stored resolution by the default and cleans up when removed', () => {
-    const { sent, cleanup, root } = mount({ resolution: 'EIGHT_K' });
-    expect(sent).toEqual([{ exporting: true }, { resolution: 'ONE_X' }]);
+  it('starts the export at the screen ratio, replaces an unknown stored resolution by the default and cleans up when removed', () => {
+    const { sent, cleanup, root } = mount({ resolution: 'EIGHT_K', ratio: 'SIXTEEN_BY_NINE' });
+    expect(sent).toEqual([{ exporting: true, ratio: 'SCREEN' }, { resolution: 'ONE_X' }]);
     act(() => root.unmount());
     expect(cleanup).toHaveBeenCalledTimes(1);
   });

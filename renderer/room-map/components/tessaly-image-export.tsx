@@ -5,7 +5,7 @@ import './tessaly-image-export.css';
 import { Button, Checkbox, Label, Select, SelectContent, SelectItem, SelectTrigger, SelectValue, Spinner } from '../../room';
 import { ImagePreview } from '../../map/components/image-preview';
 import { downloadFile } from '../../map/export/export-data';
-import { DEFAULT_EXPORT_IMG_RESOLUTION, EXPORT_IMG_RESOLUTION_OPTIONS } from '../../map/export/image-size';
+import { DEFAULT_EXPORT_IMG_RESOLUTION, EXPORT_IMG_RATIOS, EXPORT_IMG_RESOLUTION_OPTIONS } from '../../map/export/image-size';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -40,7 +40,9 @@ export function TessalyImageExport({ setExportImageSetting, cleanupExportImage, 
   const legendId = useId();
 
   useEffect(() => {
-    setExportImageSetting({ exporting: true });
+    // This dialog offers no ratio: the image keeps the map's own shape, whatever ratio the map's
+    // other image dialog (Share, Export Image) was left at.
+    setExportImageSetting({ exporting: true, ratio: EXPORT_IMG_RATIOS.SCREEN });
     return () => cleanupExportImage();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
