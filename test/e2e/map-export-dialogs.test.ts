@@ -232,6 +232,61 @@ describe('video export', () => {
     await panel.waitFor({ state: 'detached' });
     await page.close();
   });
+  it('moves every time filter of the map through the clip, as the panel says, and puts each window back', async () => {
+    const page = await open('video=1&videoFilters=2');
+    const windows = () => page.evaluate(() => (window as Any).__mapHarness.getState().visState.filters.map((f: Any) => f.value) as number[][]);
+    await expect.poll(async () => (await windows()).length).toBe(2);
+    const before = await windows();
+    await dispatch(page, 'toggleModal', 'exportVideo');
+    const panel = page.locator('[data-role="video-export-panel"]');
+    await panel.waitFor();
+    expect(await panel.locator('.video-export-panel__filters').textContent()).toBe('2 animated filter(s)');
+    await panel.locator('input[type="number"]').fill('2');
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), panel.getByRole('button', { name: 'Render' }).click()]);
+    const path = join(dir.dir, 'two-filters.webm');
+    await download.saveAs(path);
+    // Played back: the mean x of the green points (first filter) and of the blue ones (second), frame by frame.
+    const { green, blue } = await page.evaluate(async (b64) => {
+      const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'video/webm' });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = URL.createObjectURL(blob);
+      document.body.append(video);
+      const canvas = document.createElement('canvas');
+      const out = { green: [] as number[], blue: [] as number[] };
+      await new Promise<void>((resolve) => {
+        const onFrame = () => {
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(video, 0, 0);
+          const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+          const sums = { green: [0, 0], blue: [0, 0] };
+          for (let i = 0; i < d.length; i += 4) {
+            const x = (i / 4) % canvas.width;
+            if (d[i + 1] > 150 && d[i] < 100 && d[i + 2] < 100) sums.green = [sums.green[0] + x, sums.green[1] + 1];
+            if (d[i + 2] > 150 && d[i] < 100 && d[i + 1] < 100) sums.blue = [sums.blue[0] + x, sums.blue[1] + 1];
+          }
+          for (const k of ['green', 'blue'] as const) if (sums[k][1]) out[k].push(Math.round(sums[k][0] / sums[k][1]));
+          if (!video.ended) (video as Any).requestVideoFrameCallback(onFrame);
+        };
+        (video as Any).requestVideoFrameCallback(onFrame);
+        video.onended = () => resolve();
+        setTimeout(resolve, 8000);
+        void video.play();
+      });
+      return out;
+    }, readFileSync(path).toString('base64'));
+    for (const [name, xs] of [['green', green], ['blue', blue]] as const) {
+      expect(xs.length, name).toBeGreaterThan(5);
+      expect(xs.at(-1)! - xs[0], name).toBeGreaterThan(40);
+    }
+    expect(await windows()).toEqual(before);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
   it('plays the trips of a map without a time filter through the clip, and leaves them at the time the user left them', async () => {
     const page = await open('video=trips');
     const tripTime = () => page.evaluate(() => (window as Any).__mapHarness.getState().visState.animationConfig.currentTime as number | null);

@@ -3,7 +3,8 @@
 // no base map), split=1, tiles=<raster>,<vector>, compare=1, photo=<address for every row's image>,
 // baseMapFill=1 (the first layer is also drawn inside the base map), failing=1 (its GPU layer fails),
 // modals=1 (the dialogs and notices), rows=<n> (that many points), second=1 (a second dataset),
-// video=1 (ten points over ten days with a time filter on a narrow window), video=trips (a green trip
+// video=1 (ten points over ten days with a time filter on a narrow window; with videoFilters=2 ten
+// blue points further south with a time filter of their own), video=trips (a green trip
 // heading east over eight minutes, no time filter), cloud=<S3 stand-in address>
 // (with modals=1: a provider keeping maps under maps/ of bucket "maps"; cloud=none gives no provider;
 // refuse=<message> adds a second provider whose sign-in fails with it; wrongSecret=1 signs with a wrong key),
@@ -151,6 +152,10 @@ function setup() {
     const timeFields = [...fields.slice(0, 4), { name: 'time', type: 'timestamp', analyzerType: 'DATETIME' }];
     const rows = Array.from({ length: 10 }, (_v, i) => [37.772 + i * 0.0015, -122.44 + i * 0.004, i, `t${i}`, new Date(start + i * day).toISOString()]);
     dispatch(addDataToMap({ datasets: { info: { id: 'timed', label: 'Timed points' }, data: { fields: timeFields, rows } }, options: { centerMap: false, autoCreateLayers: true } }));
+    if (q.get('videoFilters') === '2') {
+      const south = rows.map(([lat, ...rest]) => [(lat as number) - 0.02, ...rest]);
+      dispatch(addDataToMap({ datasets: { info: { id: 'later', label: 'Later points' }, data: { fields: timeFields, rows: south } }, options: { centerMap: false, autoCreateLayers: true } }));
+    }
   }
   if (q.get('video') === 'trips') {
     const start = Date.UTC(2024, 0, 1);
@@ -204,6 +209,17 @@ const layerStyled = store.idle().then(() => {
     dispatch(setFilter(0, 'name', 'time'));
     const filter: Any = store.getState().tessalyGl[ID].visState.filters[0];
     if (filter?.domain) dispatch(setFilter(0, 'value', [filter.domain[0], filter.domain[0] + 2 * 86_400_000]));
+    if (q.get('videoFilters') === '2') {
+      const later = store.getState().tessalyGl[ID].visState.layers.find((l: Any) => l.config.dataId === 'later');
+      if (later) {
+        dispatch(layerConfigChange(later, { color: [0, 0, 255] }));
+        dispatch(layerVisConfigChange(later, { radius: 40, opacity: 1 }));
+      }
+      dispatch(addFilter('later'));
+      dispatch(setFilter(1, 'name', 'time'));
+      const second: Any = store.getState().tessalyGl[ID].visState.filters[1];
+      if (second?.domain) dispatch(setFilter(1, 'value', [second.domain[0], second.domain[0] + 2 * 86_400_000]));
+    }
     if (q.get('videoKitFail') === '1') {
       let failed = false;
       setVideoExportKitLoader(() => (failed ? import('../export/video-kit') : ((failed = true), Promise.reject(new Error('')))));

@@ -108,11 +108,11 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
     });
 
   const record = useCallback(async () => {
-    const target = animatableFilters[0];
     if (!preview.current || busy) return;
     setBusy(true);
-    // The clip moves the map's own filter frame by frame; the user's window is put back afterwards.
-    const userValue = target?.filter?.value;
+    // The clip moves every time filter of the map frame by frame, each along its own keyframes, as
+    // the panel says; the user's windows are put back afterwards.
+    const targets = animatableFilters.map(({ filter, idx }) => ({ idx, userValue: filter?.value }));
     let moved = false;
     // Trips play along the clip over their whole time span, and stop where the user left them.
     const animation = mapData.visState?.animationConfig;
@@ -141,7 +141,7 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
         error: (e) => void (failure = e),
       });
       encoder.configure(config);
-      const frames = target ? getTimeRangeFilterKeyframes({ filter: target.filter, timings: [0, durationMs] }) : null;
+      const frames = animatableFilters.map(({ filter }) => getTimeRangeFilterKeyframes({ filter, timings: [0, durationMs] }));
       const count = Math.max(2, Math.round((durationMs / 1000) * fps));
       const frameUs = 1_000_000 / fps;
       for (let i = 0; i < count; i++) {
@@ -153,9 +153,9 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
           tripsMoved = true;
           setTripFrame!(tripSpan[0] + ((tripSpan[1] - tripSpan[0]) * ms) / durationMs);
         }
-        if (target && frames) {
+        if (targets.length) {
           moved = true;
-          setFilterFrame(target.idx, 'value', valueAt(frames, ms, durationMs));
+          targets.forEach(({ idx }, k) => setFilterFrame(idx, 'value', valueAt(frames[k], ms, durationMs)));
         } else if (!tripSpan) {
           // Nothing in the map changes by itself, yet an effect may follow the clip's time.
           deck.current?.redraw?.('video frame');
@@ -182,7 +182,7 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
       setStatus(`Recording failed: ${(e as Error).message}`);
     } finally {
       if (encoder && encoder.state !== 'closed') encoder.close();
-      if (moved && target) setFilterFrame(target.idx, 'value', userValue);
+      if (moved) for (const { idx, userValue } of targets) setFilterFrame(idx, 'value', userValue);
       if (tripsMoved) setTripFrame!(userTripTime);
       if (panelRef) panelRef.current = null;
       if (mounted.current) setBusy(false);
