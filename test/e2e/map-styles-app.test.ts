@@ -45,6 +45,20 @@ const DOCUMENTS: Record<string, unknown> = {
   '/lakes.json': { version: 8, name: 'Lakes', sources: { w: { type: 'geojson', data: WORLD } }, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#ff0000' } }, { id: 'water', type: 'fill', source: 'w', paint: { 'fill-color': '#0000ff' } }] },
   '/no-source.json': { version: 8, name: 'Sourceless', sources: {}, layers: [{ id: 'roads', type: 'line', 'source-layer': 'roads' }] },
 };
+/** A black base map with a red square 0.000004 degrees wide at `centre` ([longitude, latitude]). */
+function squareAt([x, y]: [number, number]) {
+  const d = 0.000002;
+  const square = { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[x - d, y - d], [x + d, y - d], [x + d, y + d], [x - d, y + d], [x - d, y - d]]] } };
+  return { version: 8, name: 'Square', sources: { s: { type: 'geojson', data: { type: 'FeatureCollection', features: [square] } } }, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#000000' } }, { id: 'sq', type: 'fill', source: 's', paint: { 'fill-color': '#ff0000' } }] };
+}
+/** Red pixels on the middle row of the map view, in CSS pixels. */
+const redAcross = async (page: Page) => {
+  const { width, height, data, scale } = await mapViewPixels(page);
+  const y = Math.floor(height / 2);
+  let n = 0;
+  for (let x = 0; x < width; x++) if (data[(y * width + x) * 4] > 200 && data[(y * width + x) * 4 + 1] < 60) n++;
+  return Math.round(n / scale);
+};
 
 describe('adding a map style', () => {
   it('says why a style cannot be added and keeps Add disabled, then adds the corrected address', async () => {
@@ -80,6 +94,40 @@ describe('adding a map style', () => {
       await add.click();
       await expect.poll(() => centre(page), { timeout: 15_000 }).toEqual([0, 255, 0]);
       expect(await page.getByLabel('Map Style').locator('option:checked').textContent()).toBe('Mine');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+  it('zooms the base map with the layers up to the deepest zoom of the zoom buttons', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'deep.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Base map' }).click();
+      await page.getByLabel('Map Style').selectOption('no_map');
+      await expect.poll(async () => (await savedMapOf(page))?.mapState?.longitude, { timeout: 30_000 }).toEqual(expect.any(Number));
+      const { longitude, latitude } = (await savedMapOf(page)).mapState;
+      DOCUMENTS['/square.json'] = squareAt([longitude, latitude]);
+      await page.locator('.add-map-style-button').click();
+      const dialog = page.getByRole('dialog', { name: 'Add Map Style' });
+      await dialog.getByLabel('Style address').fill(`${base}/square.json`);
+      await dialog.getByLabel('Style name').fill('Square');
+      const add = dialog.getByRole('button', { name: 'Add Style' });
+      await expect.poll(() => add.isDisabled(), { timeout: 15_000 }).toBe(false);
+      await add.click();
+      await page.getByLabel('Close map settings').click();
+      // From the whole world in view, twenty-five steps reach the deepest zoom, 24.
+      for (let i = 0; i < 25; i++) await page.locator('.map-control-button.zoom-in').click();
+      await expect.poll(async () => (await savedMapOf(page))?.mapState?.zoom, { timeout: 30_000 }).toBe(24);
+      // The square is 95 px wide at zoom 24, and each step out halves it.
+      await expect.poll(() => redAcross(page), { timeout: 15_000 }).toBeGreaterThan(90);
+      const deepest = await redAcross(page);
+      for (const halves of [2, 4]) {
+        await page.locator('.map-control-button.zoom-out').click();
+        await expect.poll(async () => Math.round(deepest / (await redAcross(page))), { timeout: 15_000 }).toBe(halves);
+      }
     } finally {
       await app.stop();
       dir.cleanup();

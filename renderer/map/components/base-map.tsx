@@ -61,6 +61,9 @@ export function BaseMap({ viewState, mapStyle, maxPitch, preserveDrawingBuffer, 
         interactive: false,
         attributionControl: false,
         maxPitch: maxPitch ?? 60,
+        // The renderer's own limit is 22; the map zooms to 24, and a base map stopping short would no longer line up with the layers.
+        minZoom: 0,
+        maxZoom: 24,
         canvasContextAttributes: { preserveDrawingBuffer: Boolean(preserveDrawingBuffer) },
         // The renderer outlives a change of style, whose requests take the transformer of that style.
         transformRequest: (url: string, kind?: string) => latest.current.transformRequest?.(url, kind) ?? { url },
