@@ -193,6 +193,58 @@ describe('the effects of a map', () => {
     }
   });
 
+  it('a light switched off when the project was saved casts the night shadow once switched on again after reopening', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'light-off.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    const showEffects = async (page: Page) => {
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Effects' }).click();
+    };
+    const hideSettings = async (page: Page) => {
+      await page.locator('[aria-label="Close map settings"]').click();
+      await page.waitForTimeout(1_000);
+    };
+    const toggleLight = (page: Page) => page.locator('.effect-panel', { has: page.locator('[data-effect-type="lightAndShadow"]') }).getByTestId('visibility-toggle-action').click();
+    try {
+      let page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await showEffects(page);
+      await addEffect(page, 'Light & Shadow');
+      // Midnight at the points, so the whole map lies in shadow while the light is on.
+      const time = page.locator('.effect-time-configurator');
+      await time.locator('.effect-time__row select').last().selectOption('America/Los_Angeles');
+      await time.getByLabel('Hour').fill('12');
+      await time.getByLabel('Hour').press('Enter');
+      await time.getByLabel('AM or PM').selectOption('AM');
+      await hideSettings(page);
+      const night = await mapShot(page);
+      await showEffects(page);
+      await toggleLight(page);
+      await hideSettings(page);
+      const unlit = await mapShot(page);
+      expect(changedPixels(night, unlit)).toBeGreaterThan(200);
+      await expect.poll(async () => (await savedEffects(page)).map((e: any) => e.isEnabled), { timeout: 15_000 }).toEqual([false]);
+      await app.stop();
+
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      await expect.poll(async () => changedPixels(unlit, await mapShot(page)), { timeout: 30_000 }).toBeLessThan(50);
+      await showEffects(page);
+      await toggleLight(page);
+      await hideSettings(page);
+      await expect.poll(async () => (await savedEffects(page)).map((e: any) => e.isEnabled), { timeout: 15_000 }).toEqual([true]);
+      // Drawn as it was before it was switched off: in shadow, unlike the unlit map.
+      await expect.poll(async () => changedPixels(unlit, await mapShot(page)), { timeout: 10_000 }).toBeGreaterThan(200);
+      expect(changedPixels(night, await mapShot(page))).toBeLessThan(50);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('two image effects of one type each act on the map with their own settings', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'twice.atlasyn')], LOCAL_SIGN_IN);

@@ -52,7 +52,11 @@ export class LightingDeckEffect extends DeckLightingEffect {
   }
 
   override preRender(options: Any): void {
-    if (!(this as Any).shadow) return;
+    const self = this as Any;
+    if (!self.shadow) return;
+    // Shadows switched on after setup (a light that was off when the map was drawn first) still
+    // need their passes and shadow module.
+    if (!self.dummyShadowMap && self.context) this.setup(self.context);
     const layers = options?.layers ?? [];
     super.preRender({ ...options, layers: layers.filter((l: Any) => !isEditorLayer(l)) });
   }
