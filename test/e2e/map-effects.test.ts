@@ -245,6 +245,67 @@ describe('the effects of a map', () => {
     }
   });
 
+  it('a light added again after an image of the map was exported without it draws the map in its shadow', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'light-export.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      const showEffects = async () => {
+        await page.locator('[aria-label="Map settings"]').click();
+        await page.getByRole('tab', { name: 'Effects' }).click();
+      };
+      const hideSettings = async () => {
+        await page.locator('[aria-label="Close map settings"]').click();
+        await page.waitForTimeout(1_000);
+      };
+      // The export adds a notice of its own: the map is compared below the notices and beside the controls.
+      const mapShot = async () => {
+        const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+        return page.screenshot({ clip: { x: box.x, y: box.y + 80, width: box.width - 80, height: box.height - 120 } });
+      };
+      const addNightLight = async () => {
+        await addEffect(page, 'Light & Shadow');
+        const time = page.locator('.effect-time-configurator');
+        await time.locator('.effect-time__row select').last().selectOption('America/Los_Angeles');
+        await time.getByLabel('Hour').fill('12');
+        await time.getByLabel('Hour').press('Enter');
+        await time.getByLabel('AM or PM').selectOption('AM');
+      };
+      await showEffects();
+      await addNightLight();
+      await hideSettings();
+      const night = await mapShot();
+      await showEffects();
+      await page.locator('.effect-panel').getByTestId('remove-effect-action').click();
+      await expect.poll(() => page.locator('.effect-panel').count()).toBe(0);
+      await hideSettings();
+      const unlit = await mapShot();
+      expect(changedPixels(night, unlit)).toBeGreaterThan(200);
+
+      await page.locator('.map-control-button.export').click();
+      const exportButton = page.getByRole('button', { name: 'Export Image' });
+      await expect.poll(() => exportButton.isEnabled(), { timeout: 35_000 }).toBe(true);
+      const [download] = await Promise.all([page.waitForEvent('download'), exportButton.click()]);
+      expect(download.suggestedFilename()).toBe('Map.png');
+      await page.locator('[data-role="export-image-dialog"]').waitFor({ state: 'detached' });
+
+      // The points stay drawn, in the night's shadow as before.
+      await showEffects();
+      await addNightLight();
+      await hideSettings();
+      await expect.poll(async () => changedPixels(night, await mapShot()), { timeout: 10_000 }).toBeLessThan(50);
+      expect(await drawnPixels(page, await mapOverlays(page))).toBeGreaterThan(1_000);
+      expect(errors).toEqual([]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('two image effects of one type each act on the map with their own settings', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'twice.atlasyn')], LOCAL_SIGN_IN);

@@ -229,7 +229,8 @@ export function buildMapDeckEffects({ visState, mapState, isExport = false }: { 
       }
     }
   }
-  if (!hasLighting && keptLighting) {
+  // An export draws with a kit of its own, which would clean the kept object up when it closes.
+  if (!hasLighting && keptLighting && !isExport) {
     turnOffShadows({ deckEffect: keptLighting });
     out.unshift(keptLighting);
   }
