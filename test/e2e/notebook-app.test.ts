@@ -959,6 +959,26 @@ describe('a notebook in the workspace', () => {
     expect(await plus.locator('[data-role="cell-status"]').textContent()).toContain('success');
   });
 
+  it('names the cell to run first when a reader runs before the result it reads is there, in the reader and in its chart', async () => {
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const survey = await pin(await addCell(page, 'sql'));
+    await typeInto(survey, 'SELECT 12 AS trees');
+    await nameResult(survey, 'Survey');
+    const total = await pin(await addCell(page, 'sql'));
+    await typeInto(total, 'SELECT sum(trees) AS trees FROM survey');
+    await nameResult(total, 'survey_total');
+    const chart = await pin(await addCell(page, 'vega'));
+    await chart.getByLabel('Data source').selectOption({ label: 'survey_total' });
+    await total.getByRole('button', { name: 'Run', exact: true }).click();
+    await total.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    const message = '"Survey", which this cell reads, has no result yet: run it first.';
+    expect(await total.locator('.cell-error').textContent()).toBe(message);
+    await expect.poll(() => chart.locator('.cell-vega-chart').textContent()).toBe(message);
+    await page.screenshot({ path: '/tmp/notebook-source-not-run.png' });
+    await survey.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(total)).toEqual(['12']);
+  });
+
   it('keeps a chart change made just before leaving the notebook, a note still being typed, and input settings still open when the view goes', async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const src = await pin(await addCell(page, 'sql'));

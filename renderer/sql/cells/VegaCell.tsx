@@ -10,7 +10,7 @@ import { loadVegaLiteSchema } from '../charts/schema';
 import { CrossfilterChart } from '../crossfilter/CrossfilterChart';
 import { planCrossfilterChart } from '../crossfilter/chart-query';
 import { JsonMonacoEditor } from '../monaco/JsonMonacoEditor';
-import type { CellsSliceState } from './cells-slice';
+import { isNoSourceResultMessage, type CellsSliceState } from './cells-slice';
 import { AGGREGATIONS, applySpecChange, buildFlatSpec, CHART_TYPES, COLORS, DEFAULT_ASPECT_RATIO, DEFAULT_SPEC, fromDataSource, missingEncodedFields, readSpecValues, tableRefOf, tableRefParts, toDataSourceCell, toDataSourceTable, xTypeFor, type SpecValues } from './chart-spec';
 import { getEffectiveResultName, isSqlCell, isSqlStatus } from './registry';
 import type { Cell } from './types';
@@ -53,7 +53,8 @@ export function useVegaCellDataSource(cell: Cell) {
   const own = useMemo(() => {
     if (!failed) return undefined;
     // The engine would only say it stopped at the colon; the source already said which input is gone.
-    if (status?.lastError?.startsWith('Unknown input :')) return { error: status.lastError };
+    // So did it when the result it reads is not there; the engine would only name a missing table.
+    if (status?.lastError?.startsWith('Unknown input :') || isNoSourceResultMessage(status?.lastError)) return { error: status!.lastError! };
     try {
       const sql = getCellStatement(failed).replace(/[\s;]+$/, '');
       return sql ? { from: `(\n${sql}\n) AS ${escapeId('source')}` } : undefined;

@@ -219,6 +219,33 @@ describe('a saved notebook', () => {
   }, 60_000);
 });
 
+describe('a reader run before the result it reads is there', () => {
+  it('names that cell, never run or not run since the project was reopened, and reads it once it has run', async () => {
+    const { ps, store, nb } = await notebookIn();
+    const a = await add(store, nb, 'sql', { sql: 'SELECT 1 AS x', resultName: 'Sites' });
+    const b = await add(store, nb, 'sql', { sql: 'SELECT x + 1 AS y FROM sites', resultName: 'b' });
+    const missing = ['error', '"Sites", which this cell reads, has no result yet: run it first.'];
+    await cells(store).runCell(b);
+    expect([status(store, b)?.status, status(store, b)?.lastError]).toEqual(missing);
+    // A table that is no result of the notebook is named by the engine as before.
+    const c = await add(store, nb, 'sql', { sql: 'SELECT * FROM nowhere', resultName: 'c' });
+    await cells(store).runCell(c);
+    expect(status(store, c)?.lastError).toMatch(/^Catalog Error: Table with name nowhere does not exist!/);
+
+    await cells(store).runCell(a);
+    expect(firstRow(store, b)).toEqual({ y: 2 });
+    await store.getState().flushConfig();
+    await store.getState().room.destroy();
+    const again = await reopen(ps);
+    open[open.length - 1] = again;
+    const store2 = await roomOver(again);
+    await cells(store2).runCell(b);
+    expect([status(store2, b)?.status, status(store2, b)?.lastError]).toEqual(missing);
+    await cells(store2).runCell(a);
+    expect([status(store2, b)?.status, firstRow(store2, b)]).toEqual(['success', { y: 2 }]);
+  }, 60_000);
+});
+
 describe('results of runs from before the window was reloaded', () => {
   it('go with a removed cell, and with a deleted notebook its whole results schema', async () => {
     const { ps, store, nb } = await notebookIn();

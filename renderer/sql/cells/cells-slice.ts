@@ -12,6 +12,10 @@ import { CellsConfig as CellsConfigSchema, createDefaultCellsConfig, type Cell, 
 /** The first page a run stores: the result table starts at 10 rows a page. */
 export const DEFAULT_CELL_PAGE_SIZE = 10;
 
+/** Why a cell failed that reads a result of its notebook that is not there (not run yet, or not since the project was opened). */
+export const noSourceResultMessage = (name: string) => `"${name}", which this cell reads, has no result yet: run it first.`;
+export const isNoSourceResultMessage = (message: string | undefined) => !!message && /^"[^"]+", which this cell reads, has no result yet: run it first\.$/.test(message);
+
 /** One plain identifier per artifact: letters and digits kept, every other character as its code. */
 export function getArtifactSchemaName(artifactId: string): string {
   return `nb_${[...artifactId].map((ch) => (/[a-z0-9]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}`)).join('')}`;
@@ -288,6 +292,25 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       return `Unknown input ${unknown.map((n) => `:${n}`).join(', ')}: no input of this notebook has ${unknown.length > 1 ? 'these names' : 'that name'}.`;
     }
 
+    /**
+     * The engine's "no such table" for a result of the notebook that the cell reads, named as that
+     * cell's missing result: the user sees the cell there, not a table.
+     */
+    async function missingSourceResult(cellId: string, message: string): Promise<string> {
+      const missing = /Table with name "?([^\s"!]+)"? does not exist!/.exec(message)?.[1]?.toLowerCase();
+      const artifactId = artifactOf(cellId);
+      if (!missing || !artifactId) return message;
+      try {
+        const g = await freshGraph(artifactId);
+        const source = (g.dependencies[cellId] ?? []).map((id) => cells().config.data[id]).find((c) => isSqlCell(c) && getEffectiveResultName(c.data).toLowerCase() === missing);
+        // A source that reads this cell in turn cannot be run first.
+        if (!isSqlCell(source) || collectReachable(cellId, g.dependents).has(source.id)) return message;
+        return noSourceResultMessage(getEffectiveResultName(source.data));
+      } catch {
+        return message;
+      }
+    }
+
     async function executeSqlCell(cellId: string, cascade: boolean) {
       const cell = cells().config.data[cellId];
       if (!isSqlCell(cell)) return;
@@ -333,7 +356,10 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         setStatus(cellId, { type: 'sql', status: 'success', resultName: relation, resultView: relation, resultRelationType: 'table', referencedTables: referenced, lastRunTime: Date.now() });
         cells().setCellResult(cellId, { arrowTable: page, totalRows: count(total.getChildAt(0)?.get(0)) });
       } catch (e) {
-        if (current()) setStatus(cellId, { ...carried, status: controller.signal.aborted ? 'cancel' : 'error', lastError: unknownColonInput(cellId, errorText(e)) });
+        if (!current()) return;
+        const text = unknownColonInput(cellId, errorText(e));
+        const lastError = controller.signal.aborted ? text : await missingSourceResult(cellId, text);
+        if (current()) setStatus(cellId, { ...carried, status: controller.signal.aborted ? 'cancel' : 'error', lastError });
         return;
       } finally {
         if (controllers.get(cellId) === controller) controllers.delete(cellId);
