@@ -1284,6 +1284,28 @@ describe('Run all in a notebook of its own', () => {
     await page.screenshot({ path: '/tmp/notebook-run-all-failed-source.png' });
   });
 
+  it("shows why a chart's source cell was left out of Run all, rather than drawing the source over the rows of before", async () => {
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const plots = await pin(await addCell(page, 'sql'));
+    await typeInto(plots, 'SELECT 5 AS v');
+    await nameResult(plots, 'plots');
+    await plots.getByRole('button', { name: 'Run', exact: true }).click();
+    await plots.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    // A reader that has never run, so it has no result of its own for the chart to read.
+    const doubled = await pin(await addCell(page, 'sql'));
+    await typeInto(doubled, 'SELECT v * 2 AS w FROM plots');
+    await nameResult(doubled, 'plots_doubled');
+    const chart = await pin(await addCell(page, 'vega'));
+    await chart.getByLabel('Data source').selectOption({ label: 'plots_doubled' });
+    await typeInto(plots, 'SELECT v FROM plots_gone');
+    await page.locator('[data-role="notebook"] [data-action="run-all"]').click();
+    const notRun = 'Not run: "plots", which this cell reads, failed.';
+    await expect.poll(() => doubled.locator('.cell-error').count().then((n) => (n ? doubled.locator('.cell-error').textContent() : ''))).toBe(notRun);
+    await expect.poll(() => chart.locator('.cell-vega-chart').textContent()).toBe(notRun);
+    expect(await chart.locator('[data-role="vega-chart"]').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/notebook-chart-source-not-run.png' });
+  });
+
   it('brings a cell added to a notebook taller than its panel into sight', async () => {
     while ((await page.locator('[data-role="notebook"]').evaluate((nb) => nb.scrollHeight - nb.clientHeight)) < 600) await addCell(page, 'text');
     // What the user sees where the new cell's kind is written: the label itself, not the toolbar or the panel below.

@@ -10,7 +10,7 @@ import { loadVegaLiteSchema } from '../charts/schema';
 import { CrossfilterChart } from '../crossfilter/CrossfilterChart';
 import { planCrossfilterChart } from '../crossfilter/chart-query';
 import { JsonMonacoEditor } from '../monaco/JsonMonacoEditor';
-import { isNoSourceResultMessage, type CellsSliceState } from './cells-slice';
+import { isRunRefusal, type CellsSliceState } from './cells-slice';
 import { AGGREGATIONS, applySpecChange, buildFlatSpec, CHART_TYPES, COLORS, DEFAULT_ASPECT_RATIO, DEFAULT_SPEC, fromDataSource, missingEncodedFields, readSpecValues, tableRefOf, tableRefParts, toDataSourceCell, toDataSourceTable, xTypeFor, type SpecValues } from './chart-spec';
 import { getEffectiveResultName, isSqlCell, isSqlStatus } from './registry';
 import type { Cell } from './types';
@@ -52,9 +52,9 @@ export function useVegaCellDataSource(cell: Cell) {
   const failed = !selectedTableRef && !relation && status?.status === 'error' && selectedSqlId;
   const own = useMemo(() => {
     if (!failed) return undefined;
-    // The engine would only say it stopped at the colon; the source already said which input is gone.
-    // So did it when the result it reads is not there; the engine would only name a missing table.
-    if (status?.lastError?.startsWith('Unknown input :') || isNoSourceResultMessage(status?.lastError)) return { error: status!.lastError! };
+    // A source the notebook refused to run says why: the engine would only say it stopped at a colon
+    // or name a missing table, and a source left out of Run all would be drawn over the rows of before.
+    if (isRunRefusal(status?.lastError)) return { error: status!.lastError! };
     try {
       const sql = getCellStatement(failed).replace(/[\s;]+$/, '');
       return sql ? { from: `(\n${sql}\n) AS ${escapeId('source')}` } : undefined;

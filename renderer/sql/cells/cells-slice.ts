@@ -16,6 +16,13 @@ export const DEFAULT_CELL_PAGE_SIZE = 10;
 export const noSourceResultMessage = (name: string) => `"${name}", which this cell reads, has no result yet: run it first.`;
 export const isNoSourceResultMessage = (message: string | undefined) => !!message && /^"[^"]+", which this cell reads, has no result yet: run it first\.$/.test(message);
 
+/**
+ * Whether a cell's failure is the notebook's own refusal to run it (a source that failed or has no
+ * result, an input that is gone): its statement would read what the refusal kept it from.
+ */
+export const isRunRefusal = (message: string | undefined) =>
+  !!message && (message.startsWith('Unknown input :') || /^Not run: "[^"]+", which this cell reads, /.test(message) || isNoSourceResultMessage(message));
+
 /** One plain identifier per artifact: letters and digits kept, every other character as its code. */
 export function getArtifactSchemaName(artifactId: string): string {
   return `nb_${[...artifactId].map((ch) => (/[a-z0-9]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}`)).join('')}`;
