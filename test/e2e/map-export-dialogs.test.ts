@@ -140,6 +140,49 @@ describe('the dialog frame and notices', () => {
     await page.close();
   });
 
+  it('a dialog chosen from the Share menu by keyboard holds the focus, Tab goes round its controls, and Escape gives it back to Share', async () => {
+    const page = await open('rows=20&sidePanel=1');
+    // What has the focus, as a user hears it: its name, and whether it is inside the dialog.
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const name = el.getAttribute('aria-label') || (el as HTMLSelectElement).selectedOptions?.[0]?.text || el.innerText.trim() || el.className;
+        return `${el.closest('.modal--wrapper') ? 'dialog' : 'page'}: ${name}`;
+      });
+    const share = page.locator('.side-panel__panel-header__action[data-action="save"]');
+    await share.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Export Data' }).waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('page: Export Data');
+    await page.keyboard.press('Enter');
+    await page.locator('.export-data-modal').waitFor();
+    expect(await focused()).toMatch(/^dialog: /);
+
+    const round: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      round.push(await focused());
+    }
+    // From the close cross to Export, then round again to the cross.
+    const controls = ['dialog: Close', 'dialog: Dataset', 'dialog: csv\n✓', 'dialog: Unfiltered Data', 'dialog: Filtered data\n✓', 'dialog: Cancel', 'dialog: Export'];
+    expect(round).toEqual([...controls, ...controls].slice(0, 12));
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('dialog: Unfiltered Data');
+    await page.locator('.modal--close').focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('dialog: Export');
+
+    await page.keyboard.press('Escape');
+    await page.locator('.modal--wrapper').waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('page: Share');
+    // The keyboard goes on from there: Enter opens the menu again.
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Export Map' }).waitFor();
+    await page.close();
+  });
+
   it('a notice raised three times shows the count 3 and its safe links; one of another topic never shows', async () => {
     const page = await open('');
     for (let i = 0; i < 3; i++) await dispatch(page, 'addNotification', { id: 'n1', type: 'error', topic: 'global', message: 'Layer **failed**: see [the guide](https://example.org/guide) or [this](javascript:alert(1))' });

@@ -87,6 +87,12 @@ export function ToolbarDropdownFactory() {
     const ref = useRef<HTMLDivElement | null>(null);
     const closeRef = useRef(onClose);
     closeRef.current = onClose;
+    // The control that opened the menu: a chosen item gives the focus back to it, so that a dialog
+    // the item opens returns there when it closes.
+    const opener = useRef<HTMLElement | null>(null);
+    const wasShown = useRef(false);
+    if (show && !wasShown.current && typeof document !== 'undefined') opener.current = document.activeElement as HTMLElement | null;
+    wasShown.current = Boolean(show);
     useEffect(() => {
       if (!show) return;
       const outside = (e: MouseEvent) => {
@@ -107,6 +113,7 @@ export function ToolbarDropdownFactory() {
             className="toolbar-item"
             data-key={key}
             onClick={() => {
+              if (opener.current?.isConnected && opener.current !== document.body) opener.current.focus({ preventScroll: true });
               onClose?.();
               handler!();
             }}
