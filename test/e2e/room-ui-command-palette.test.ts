@@ -63,6 +63,28 @@ describe('command palette', () => {
     await page.close();
   });
 
+  it('ranks disabled commands by their match too; a disabled best match stays highlighted and Enter runs nothing until the user moves on', async () => {
+    const page = await openHarnessPage(browser, server, PAGE);
+    await page.getByRole('button', { name: 'Open palette' }).click();
+    const field = page.getByPlaceholder('Type a command or search...');
+    // The two commands of the default group, in the order shown, the highlighted one marked.
+    const shown = async () =>
+      (await page.getByRole('option').evaluateAll((os) => os.map((o) => `${o.getAttribute('aria-selected') === 'true' ? '> ' : ''}${(o as HTMLElement).innerText.split('\n')[0]}`))).filter((t) => /(Say hello|Locked command)$/.test(t));
+    // A poor match stays below a good one, disabled or not.
+    await field.fill('sl');
+    await expect.poll(shown).toEqual(['Say hello', 'Locked command']);
+    await field.fill('lo');
+    await expect.poll(shown).toEqual(['> Locked command', 'Say hello']);
+    await page.keyboard.press('Enter');
+    // Nothing ran and nothing else opened: the palette stays, with the search the user typed.
+    expect([await log(page), await field.inputValue(), await page.locator('.ui-command-input-dialog').count()]).toEqual(['', 'lo', 0]);
+    await page.keyboard.press('ArrowDown');
+    expect(await shown()).toEqual(['Locked command', '> Say hello']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => log(page)).toBe('hello');
+    await page.close();
+  });
+
   it('runs a command by its stroke; a stroke two commands claim runs neither; nothing runs while the palette is open', async () => {
     const page = await openHarnessPage(browser, server, PAGE);
     await page.keyboard.press('Control+Shift+H');

@@ -61,14 +61,22 @@ const itemValue = (c: RoomCommandDescriptor) => `${c.name} ${c.id}`;
 const itemKeywords = (c: RoomCommandDescriptor, group: string) => [c.name, ...(c.keywords ?? []), c.description ?? '', group];
 
 /**
- * The groups with the one holding the best match first. The list sorts the items of each group by
- * how well they match, but not the groups, and Enter chooses the first item shown: without this,
- * "Create query tab" typed in full would choose a weaker match of an earlier group.
+ * The commands that match the search, best first inside each group, and the group holding the best
+ * match first: Enter chooses the first item shown, so "Create query tab" typed in full must not
+ * choose a weaker match of an earlier group. Disabled commands are ranked with the others (the
+ * list's own sorting leaves them at the top of their group however poorly they match).
  */
 function groupsForSearch(groups: CommandGroupItems[], search: string): CommandGroupItems[] {
   if (!search.trim()) return groups;
-  const best = new Map(groups.map((g) => [g, Math.max(0, ...g.commands.map((c) => defaultFilter(itemValue(c), search, itemKeywords(c, g.name).map((k) => k.trim()))))]));
-  return [...groups].sort((a, b) => best.get(b)! - best.get(a)!);
+  const ranked = groups
+    .map((g) => {
+      const scored = g.commands.map((c) => ({ c, score: defaultFilter(itemValue(c), search, itemKeywords(c, g.name).map((k) => k.trim())) })).filter((x) => x.score > 0);
+      scored.sort((a, b) => b.score - a.score);
+      return { name: g.name, commands: scored.map((x) => x.c), best: scored[0]?.score ?? 0 };
+    })
+    .filter((g) => g.commands.length > 0);
+  ranked.sort((a, b) => b.best - a.best);
+  return ranked.map(({ name, commands }) => ({ name, commands }));
 }
 
 /** The command's input schema in JSON Schema form (draft 07) titled with its name; none when it cannot be written so. */
@@ -114,10 +122,26 @@ export function RoomShellCommandPalette({
   const commands = useMemo(() => store.getState().commands.listCommands({ surface: 'palette' }), [store, registry, open, stateVersion]);
   const groups = useMemo(() => groupCommands(commands), [commands]);
   const [search, setSearch] = useState('');
+  // The highlighted item as the list would have it (it skips disabled ones), and whether the user has
+  // moved it since the search last changed.
+  const [listValue, setListValue] = useState('');
+  const [moved, setMoved] = useState(false);
   useEffect(() => {
     if (!open) setSearch('');
   }, [open]);
   const shownGroups = useMemo(() => groupsForSearch(groups, search), [groups, search]);
+  // While searching, the best match stays highlighted even when it is disabled, so that Enter chooses
+  // nothing rather than a weaker match the user did not ask for.
+  const best = search.trim() ? shownGroups[0]?.commands[0] : undefined;
+  const keepBest = best && !best.enabled && !moved ? itemValue(best) : null;
+  const highlighted = keepBest ?? listValue;
+  // The list picks the first enabled item by itself after each search; an unchanged value would not
+  // be given to it again, so a space it trims away makes the value new.
+  const [resend, setResend] = useState(false);
+  const onListValue = (value: string) => {
+    setListValue(value);
+    if (keepBest !== null && value !== keepBest) setResend((r) => !r);
+  };
   const mac = useMemo(() => isMacOS(), []);
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [inputText, setInputText] = useState('{}');
@@ -243,9 +267,28 @@ export function RoomShellCommandPalette({
 
   return (
     <>
-      <CommandDialog open={open} onOpenChange={setOpen} title="Command palette">
-        <CommandInput placeholder={placeholder} value={search} onValueChange={setSearch} />
-        <CommandList>
+      <CommandDialog
+        open={open}
+        onOpenChange={setOpen}
+        title="Command palette"
+        commandProps={{
+          shouldFilter: false,
+          value: resend ? `${highlighted} ` : highlighted,
+          onValueChange: onListValue,
+          onKeyDown: (e) => {
+            if (['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key) || (e.ctrlKey && ['n', 'j', 'p', 'k'].includes(e.key))) setMoved(true);
+          },
+        }}
+      >
+        <CommandInput
+          placeholder={placeholder}
+          value={search}
+          onValueChange={(text) => {
+            setSearch(text);
+            setMoved(false);
+          }}
+        />
+        <CommandList onPointerMove={() => setMoved(true)}>
           <CommandEmpty>{emptyMessage}</CommandEmpty>
           {shownGroups.map((g) => (
             <CommandGroup key={g.name || '(default)'} heading={g.name || undefined}>
