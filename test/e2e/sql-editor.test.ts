@@ -275,6 +275,32 @@ describe('the query tab strip', () => {
     await expect.poll(tabNames).not.toContain('Weekly counts');
   });
 
+  it('a dialog chosen from a tab\'s menu by keyboard gives the focus back to the menu\'s button, saved or cancelled', async () => {
+    await page.getByRole('button', { name: 'New query tab' }).click();
+    const name = (await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"] .sql-tab-name').textContent())!;
+    const focused = () => page.evaluate(() => `${document.activeElement?.closest('[data-tab-id]')?.textContent ?? ''} / ${document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName}`);
+    // Escape leaves the name as it was; Enter saves the one typed.
+    for (const [close, renamed] of [
+      ['Escape', name],
+      ['Enter', `${name} by keyboard`],
+    ] as const) {
+      await tab(name).or(tab(`${name} by keyboard`)).getByRole('button', { name: 'Tab options' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: 'Rename' }).waitFor();
+      await page.keyboard.press('Enter');
+      const field = page.getByRole('dialog').getByLabel('Query Name');
+      await field.waitFor();
+      if (close === 'Enter') {
+        await page.keyboard.press('End');
+        await page.keyboard.type(' by keyboard');
+      }
+      await page.keyboard.press(close);
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await expect.poll(focused).toBe(`${renamed} / Tab options`);
+      expect(await tabNames()).toContain(renamed);
+    }
+  });
+
   it('keeps two dozen tabs in one row without a scroll bar, reaches the last by its arrows and takes a new order by dragging', async () => {
     const before = await tabNames();
     for (let i = 0; i < 24; i++) await page.getByRole('button', { name: 'New query tab' }).click();

@@ -8,12 +8,25 @@ import { cn } from './cn';
 // closes; it goes back to where it was instead, so the keyboard goes on from there.
 const OpenerContext = createContext<MutableRefObject<HTMLElement | null> | null>(null);
 
+// A dialog chosen from a menu goes back to the menu's button: the item itself goes with the menu.
+function openerOf(el: HTMLElement | null): HTMLElement | null {
+  let at = el;
+  // A submenu's button lies in the menu above it, so up to a few levels.
+  for (let level = 0; at && level < 4; level++) {
+    const by = at.closest('[role="menu"]')?.getAttribute('aria-labelledby');
+    const trigger = by ? document.getElementById(by) : null;
+    if (!trigger) break;
+    at = trigger;
+  }
+  return at;
+}
+
 export function Dialog(props: ComponentPropsWithoutRef<typeof D.Root>) {
   const opener = useRef<HTMLElement | null>(null);
   const wasOpen = useRef(false);
   const open = props.open ?? false;
   // Read while drawing the opening, before anything inside the dialog takes the focus.
-  if (open && !wasOpen.current && typeof document !== 'undefined') opener.current = document.activeElement as HTMLElement | null;
+  if (open && !wasOpen.current && typeof document !== 'undefined') opener.current = openerOf(document.activeElement as HTMLElement | null);
   wasOpen.current = open;
   return (
     <OpenerContext.Provider value={opener}>
