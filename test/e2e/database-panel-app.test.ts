@@ -84,6 +84,30 @@ describe('the database panel', () => {
     expect(await relationKind('keyed')).toBe('none');
   });
 
+  it('reaches an entry\'s menu from the keyboard: Tab from the entry to its Actions, View data from the menu, and back to Actions', async () => {
+    await runSql(page, `CREATE TABLE by_keys AS SELECT range AS id FROM range(4); SELECT 1 AS made`);
+    await expect.poll(entryNames, { timeout: 30_000 }).toContain('by_keys');
+    const entry = panelTree().locator('.ui-tree-branch').filter({ has: page.locator('.sql-tree-name[title="by_keys"]') });
+    // The pointer is elsewhere: only the keyboard shows the way.
+    await page.mouse.move(0, 0);
+    await entry.focus();
+    await page.keyboard.press('Tab');
+    const focused = () => page.evaluate(() => `${document.activeElement?.closest('.ui-tree-row')?.querySelector('.sql-tree-name')?.textContent ?? ''} / ${document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName}`);
+    expect(await focused()).toBe('by_keys / Actions');
+    expect(await entry.getByRole('button', { name: 'Actions' }).evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'View data' }).waitFor();
+    // The menu puts the focus on its first item as it opens.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    for (let i = 0; i < 10 && (await page.evaluate(() => document.activeElement?.textContent)) !== 'View data'; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const view = page.locator('.ui-table-modal');
+    expect(await view.locator('[data-role="row-count"]').textContent()).toBe('4 rows');
+    await page.keyboard.press('Escape');
+    await view.waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(focused).toBe('by_keys / Actions');
+  });
+
   it('shows the rows a table holds now when "View data" opens again after the table changed', async () => {
     await runSql(page, `CREATE TABLE visits AS SELECT range AS id FROM range(3); SELECT 1 AS made`);
     await expect.poll(entryNames, { timeout: 30_000 }).toContain('visits');
