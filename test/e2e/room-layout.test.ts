@@ -330,6 +330,23 @@ describe('tab strip', () => {
     await page.close();
   });
 
+  it.each([
+    ['the selected first', 't1', 't1', { open: ['t2', 't3'], selected: 't2' }, 't2'],
+    ['a tab that is not selected', 't1', 't3', { open: ['t1', 't2'], selected: 't1' }, 't1'],
+  ])('closing %s by Enter on its close button puts the focus on the tab selected then, and the arrow keys go on', async (_what, selectFirst, close, expected, focusedAfter) => {
+    const page = await open('room/layout/tab-strip/tab-strip');
+    await tab(page, selectFirst).click();
+    await page.mouse.move(0, 0);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-tab-id') ?? document.activeElement?.tagName);
+    await tab(page, close).getByRole('button', { name: 'Close tab' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await state(page)).toEqual(expected);
+    await expect.poll(focused, POLL).toBe(focusedAfter);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused, POLL).toBe(expected.open[1]);
+    await page.close();
+  });
+
   it('scrolls a newly created tab into view', async () => {
     const page = await open('room/layout/tab-strip/tab-strip', 'many=true');
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Create new tab' }).click();

@@ -87,7 +87,7 @@ interface StripContext {
   scrollRef: { current: HTMLDivElement | null };
   lastOpened: Record<string, number>;
   scopeId: string;
-  closeTab(id: string): void;
+  closeTab(id: string, opts?: { refocus?: boolean }): void;
   canClose(id: string): boolean;
   fontStyle?: CSSProperties;
 }
@@ -196,9 +196,20 @@ export function TabStrip<T extends TabStripItem>(props: TabStripProps<T>) {
   }, [selectedTabId]);
 
   const canClose = useCallback((id: string) => !(preventCloseLastTab && openItems.length <= 1 && openItems.some((t) => t.id === id)), [preventCloseLastTab, openItems]);
+  // A tab closed from the keyboard hands the focus on to the tab selected after it, since its own
+  // close button goes with it and the focus would be left on the page.
+  const refocusSelected = useRef(false);
+  useEffect(() => {
+    if (!refocusSelected.current) return;
+    refocusSelected.current = false;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    if (selectedTabId !== undefined) scrollRef.current?.querySelector<HTMLElement>(`[data-tab-id="${globalThis.CSS.escape(selectedTabId)}"]`)?.focus();
+  }, [openTabs, selectedTabId]);
   const closeTab = useCallback(
-    (id: string) => {
+    (id: string, opts?: { refocus?: boolean }) => {
       if (!canClose(id)) return;
+      refocusSelected.current = !!opts?.refocus;
       if (id === selectedTabId && openItems.length > 1) {
         const i = openItems.findIndex((t) => t.id === id);
         const neighbour = i > 0 ? openItems[i - 1] : openItems[1];
@@ -428,7 +439,8 @@ function SortableTab({ tab, className }: { tab: TabStripItem; className?: string
             {...pressOnly}
             onClick={(e) => {
               e.stopPropagation();
-              ctx.closeTab(tab.id);
+              // A press of the pointer leaves the focus where it was; only Enter or Space focus the button.
+              ctx.closeTab(tab.id, { refocus: e.currentTarget === document.activeElement });
             }}
           >
             <X size={12} />
