@@ -183,6 +183,26 @@ describe('the dialog frame and notices', () => {
     await page.close();
   });
 
+  it("Escape in the data table closes its open display settings first, and the table only at the next press", async () => {
+    const page = await open('rows=20');
+    const id = await page.evaluate(() => Object.keys((window as Any).__mapHarness.getState().visState.datasets)[0]);
+    await dispatch(page, 'showDatasetTable', id);
+    await dispatch(page, 'toggleModal', 'dataTable');
+    const table = page.locator('.dataset-modal');
+    await table.waitFor();
+    await page.getByRole('button', { name: 'Display settings' }).click();
+    const formats = page.locator('.dataset-modal__settings-popover');
+    await formats.waitFor();
+    expect(await formats.locator('input').evaluateAll((is) => is.map((i) => (i as HTMLInputElement).value))).toEqual(['# Set Integer Number Format', '# Set Float Number Format', '# Set Timestamp Format', '# Set Date Format', '# Set Boolean Format']);
+    await page.keyboard.press('Escape');
+    await formats.waitFor({ state: 'detached' });
+    expect([await table.count(), await currentModal(page)]).toEqual([1, 'dataTable']);
+    await page.keyboard.press('Escape');
+    await table.waitFor({ state: 'detached' });
+    expect(await currentModal(page)).toBeNull();
+    await page.close();
+  });
+
   it('a notice raised three times shows the count 3 and its safe links; one of another topic never shows', async () => {
     const page = await open('');
     for (let i = 0; i < 3; i++) await dispatch(page, 'addNotification', { id: 'n1', type: 'error', topic: 'global', message: 'Layer **failed**: see [the guide](https://example.org/guide) or [this](javascript:alert(1))' });

@@ -80,21 +80,16 @@ export function OptionListItem({ value, display, icon }: { value: string; displa
 const openPopups: object[] = [];
 
 /**
- * A popup anchored at its parent; an outside click or Escape closes it. It is drawn on the page's
- * body, so the header area, which clips its content, cannot cut it off, and it is kept on the screen.
+ * While `open`, Escape closes this popup alone when it is the newest one open. Caught before the
+ * dialog around the table sees it (it closes on the key's release).
  */
-function Popup({ isOpened, offsets, onClose, className, children, style }: { isOpened: boolean; offsets: Record<string, number>; onClose?: () => void; className?: string; children: ReactNode; style?: CSSProperties }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const anchor = useRef<HTMLSpanElement>(null);
-  const [at, setAt] = useState<{ left: number; top: number } | null>(null);
+export function usePopupEscape(open: boolean, onClose?: () => void) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   useEffect(() => {
-    if (!isOpened) return;
+    if (!open) return;
     const me = {};
     openPopups.push(me);
-    // Caught before the dialog around the table sees it (it closes on the key's release), so the
-    // Escape closes this popup alone.
     const key = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || openPopups[openPopups.length - 1] !== me) return;
       e.stopPropagation();
@@ -107,7 +102,18 @@ function Popup({ isOpened, offsets, onClose, className, children, style }: { isO
       document.removeEventListener('keydown', key, true);
       document.removeEventListener('keyup', key, true);
     };
-  }, [isOpened]);
+  }, [open]);
+}
+
+/**
+ * A popup anchored at its parent; an outside click or Escape closes it. It is drawn on the page's
+ * body, so the header area, which clips its content, cannot cut it off, and it is kept on the screen.
+ */
+function Popup({ isOpened, offsets, onClose, className, children, style }: { isOpened: boolean; offsets: Record<string, number>; onClose?: () => void; className?: string; children: ReactNode; style?: CSSProperties }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const anchor = useRef<HTMLSpanElement>(null);
+  const [at, setAt] = useState<{ left: number; top: number } | null>(null);
+  usePopupEscape(isOpened, onClose);
   useEffect(() => {
     if (!isOpened) return;
     const down = (e: MouseEvent) => {

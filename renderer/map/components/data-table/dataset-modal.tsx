@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { Settings } from 'lucide-react';
 import { measureColumnSize, type MeasuredColumnSize } from './column-size';
-import { TessalyDataTableFactory, type ColumnMeta } from './data-table';
+import { TessalyDataTableFactory, usePopupEscape, type ColumnMeta } from './data-table';
 import { DisplayFormatConfigFactory } from './display-format-config';
 import type { Factory } from '../injector';
 
@@ -40,6 +40,8 @@ export function DatasetModalFactory(DataTable: Any, DisplayFormatConfig: Any) {
   function DatasetModal({ datasets, dataId, showDatasetTable, showTab = true, sortTableColumn, pinTableColumn, copyTableColumn, setColumnDisplayFormat, theme = {} }: Any) {
     const cache = useRef<Record<string, CacheEntry>>({});
     const [settingsOpen, setSettingsOpen] = useState(false);
+    // Escape closes the open settings first, as it does a column's menu, and the table only after.
+    usePopupEscape(settingsOpen, () => setSettingsOpen(false));
     if (!datasets || !Object.keys(datasets).length || !dataId) return null;
     const dataset = datasets[dataId];
     const fields: Any[] = dataset?.fields ?? [];
