@@ -551,6 +551,41 @@ describe('chart results on the map', () => {
     expect((await state()).highlights).toEqual(before);
     expect(await chart.locator('g[class*="brush"] path').evaluateAll((ps) => ps.filter((p) => { const r = p.getBoundingClientRect(); return r.width > 1 && r.height > 1; }).length)).toBe(0);
   }, 60_000);
+  it('a chart brushes the rows of its table as the map holds them after the table is imported again with other rows', async () => {
+    const load = async (values: string) => {
+      await sql(`CREATE OR REPLACE TABLE reimp AS SELECT cat, ST_Point(-122.4 + i * 0.01, 37.7) AS geom FROM (VALUES ${values}) v(i, cat)`);
+      const { mapId } = await state();
+      await page.evaluate(async (id) => {
+        const s = window.__charts!.store.getState() as unknown as { db: { refreshTableSchemas(): Promise<void> }; tessaly: { addTableToMap(c: { mapId: string; tableName: string }): Promise<void> } };
+        await s.db.refreshTableSchemas();
+        await s.tessaly.addTableToMap({ mapId: id, tableName: 'reimp' });
+      }, mapId);
+    };
+    await load("(0, 'A'), (1, 'B'), (2, 'A')");
+    await waitFor(async () => (await state()).datasets.includes('reimp'), 20_000, 'the layer of reimp');
+    await page.evaluate(() => window.__charts!.clear());
+    const chart = await show('reimp', 'SELECT cat, count(*) AS n FROM reimp GROUP BY cat ORDER BY cat', { mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } });
+    await expect.poll(() => chart.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+    const barA = chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path[aria-label^="cat: A;"]');
+    await expect.poll(() => barA.count(), { timeout: 20_000 }).toBe(1);
+    await chart.scrollIntoViewIfNeeded();
+    const brushA = async () => {
+      const a = (await barA.boundingBox())!;
+      await page.mouse.move(a.x + 3, a.y + 2);
+      await page.mouse.down();
+      await page.mouse.move(a.x + a.width - 3, a.y + a.height - 2, { steps: 4 });
+      await page.mouse.up();
+      return a;
+    };
+    const a = await brushA();
+    await expect.poll(async () => (await state()).highlights.reimp, { timeout: 10_000 }).toEqual([0, 2]);
+    await page.mouse.dblclick(a.x + a.width + 20, a.y + a.height - 5);
+    await expect.poll(async () => (await state()).highlights.reimp ?? [], { timeout: 10_000 }).toEqual([]);
+    await load("(0, 'B'), (1, 'A'), (2, 'B'), (3, 'A')");
+    await expect.poll(() => page.evaluate(() => { const s = window.__charts!.store.getState() as unknown as { tessaly: { map: Record<string, { visState: { datasets: Record<string, { dataContainer?: { numRows(): number } }> } }> } }; const ds = Object.values(s.tessaly.map)[0].visState.datasets.reimp as { dataContainer?: { numRows(): number } }; return ds?.dataContainer?.numRows?.(); }), { timeout: 20_000 }).toBe(4);
+    await brushA();
+    await expect.poll(async () => (await state()).highlights.reimp, { timeout: 10_000 }).toEqual([1, 3]);
+  }, 90_000);
 });
 
 describe('editing a chart result in place', () => {

@@ -6,7 +6,7 @@ import { createLogger } from '../../../../common/logger';
 import { useRoomStoreApi, type DuckDbConnector } from '../../../room';
 import { setDatasetHighlight } from '../../../map/actions';
 import type { TessalySliceState } from '../../../room-map';
-import { findMatchingMapId, highlightRows, resolveBrushToRowIndices, type BrushFieldMapping, type BrushSelection } from './brush';
+import { findDatasetIdByTableName, findMatchingMapId, highlightRows, resolveBrushToRowIndices, type BrushFieldMapping, type BrushSelection } from './brush';
 import { computeBrushMapping, extractTableNameFromSql } from './brush-mapping';
 import { InteractiveVegaChartToolResult, chartEditKey, editedSqlCache, type InteractiveVegaChartToolResultProps } from './InteractiveVegaChartToolResult';
 
@@ -47,11 +47,17 @@ export function TessalyVegaChartToolResult(props: TessalyVegaChartToolResultProp
   // Linked as soon as a map shows the table, also when it is added after the chart.
   const mapId = useStore(store as never, (s: HostState) => (table ? findMatchingMapId(s.tessaly.map, table) : undefined));
 
-  const cache = useRef<{ sql: string; mapping?: BrushFieldMapping; computing?: Promise<BrushFieldMapping | undefined> }>({ sql });
+  const cache = useRef<{ sql: string; rows?: unknown; mapping?: BrushFieldMapping; computing?: Promise<BrushFieldMapping | undefined> }>({ sql });
   if (cache.current.sql !== sql) cache.current = { sql };
 
   const onBrushSelection = useCallback(
     async (selection: BrushSelection) => {
+      // The map's rows of the table, which a new reading of the table (imported again, added again) replaces:
+      // a mapping made for the old rows would highlight other rows under the same places.
+      const datasets = mapId ? store.getState().tessaly.map[mapId]?.visState.datasets : undefined;
+      const dataId = datasets && table ? findDatasetIdByTableName(datasets, table) : undefined;
+      const readRows = dataId ? ((datasets![dataId] as { allIndexes?: unknown }).allIndexes ?? datasets![dataId]) : undefined;
+      if (cache.current.rows !== readRows) cache.current = { sql, rows: readRows };
       const entry = cache.current;
       const highlight = (mapping: BrushFieldMapping) => {
         const state = mapId ? store.getState().tessaly.map[mapId] : undefined;
