@@ -586,6 +586,44 @@ describe('chart results on the map', () => {
     await brushA();
     await expect.poll(async () => (await state()).highlights.reimp, { timeout: 10_000 }).toEqual([1, 3]);
   }, 90_000);
+
+  it('of tables of one name in several schemas, a chart brushes the one its SQL reads: a name without a schema reads the default one', async () => {
+    await sql(`CREATE SCHEMA IF NOT EXISTS y2023; CREATE SCHEMA IF NOT EXISTS y2024`);
+    for (const [schema, cats] of [['y2023', "'A', 'B', 'B'"], ['main', "'B', 'A', 'B'"], ['y2024', "'B', 'B', 'A'"]]) {
+      await sql(`CREATE OR REPLACE TABLE ${schema}.parcels AS SELECT cat, ST_Point(-122.4 + i * 0.01, 37.7) AS geom FROM (SELECT unnest([${cats}]) AS cat, unnest([0, 1, 2]) AS i)`);
+    }
+    const { mapId } = await state();
+    await page.evaluate(async (id) => {
+      const s = window.__charts!.store.getState() as unknown as { db: { refreshTableSchemas(): Promise<void> }; tessaly: { addTableToMap(c: { mapId: string; tableName: string }): Promise<void> } };
+      const parcels = () => (window.__charts!.store.getState() as unknown as { db: { tables: Array<{ tableName: string; schema: string; table: { toString(): string } }> } }).db.tables.filter((t) => t.tableName === 'parcels');
+      for (let i = 0; i < 100 && parcels().length < 3; i++) {
+        await s.db.refreshTableSchemas();
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const listed = parcels();
+      // As the data panel adds a table: by its own name.
+      for (const schema of ['y2023', 'main', 'y2024']) await s.tessaly.addTableToMap({ mapId: id, tableName: listed.find((t) => t.schema === schema)!.table.toString() });
+    }, mapId);
+    await waitFor(async () => (await state()).datasets.length >= 3 && (await state()).datasets.filter((d) => d.includes('parcels')).length === 3, 20_000, 'the three parcels datasets');
+    await page.evaluate(() => window.__charts!.clear());
+    // A is row 1 of main.parcels and row 2 of y2024.parcels; the dataset of the default schema's table is named by the table alone.
+    for (const [toolCallId, from, highlight] of [['parcels-plain', 'parcels', { parcels: [1] }], ['parcels-2024', 'y2024.parcels', { '"y2024"."parcels"': [2] }]] as const) {
+      const chart = await show(toolCallId, `SELECT cat, count(*) AS n FROM ${from} GROUP BY cat ORDER BY cat`, { mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } });
+      await expect.poll(() => chart.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+      const barA = chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path[aria-label^="cat: A;"]');
+      await expect.poll(() => barA.count(), { timeout: 20_000 }).toBe(1);
+      await chart.scrollIntoViewIfNeeded();
+      const a = (await barA.boundingBox())!;
+      await page.mouse.move(a.x + 3, a.y + 2);
+      await page.mouse.down();
+      await page.mouse.move(a.x + a.width - 3, a.y + a.height - 2, { steps: 4 });
+      await page.mouse.up();
+      const ofParcels = async () => Object.fromEntries(Object.entries((await state()).highlights).filter(([id, rows]) => id.includes('parcels') && rows.length));
+      await expect.poll(ofParcels, { timeout: 10_000 }).toEqual(highlight);
+      await page.mouse.dblclick(a.x + a.width + 20, a.y + a.height - 5);
+      await expect.poll(ofParcels, { timeout: 10_000 }).toEqual({});
+    }
+  }, 90_000);
 });
 
 describe('editing a chart result in place', () => {

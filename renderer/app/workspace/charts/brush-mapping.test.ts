@@ -92,6 +92,15 @@ describe('computeBrushMapping', () => {
       expect(findDatasetIdByTableName({ upper: dataset('other', 'Pts'), lower: dataset('main', 'pts') }, '"Pts"')).toBe('upper');
     });
 
+    it.each([
+      ['a name without a schema: the table of the default schema', '"parcels"', 'main'],
+      ['a name with a schema: that schema\'s table', '"y2024"."parcels"', 'y24'],
+      ['a name with a database and schema', '"proj"."y2023"."parcels"', 'y23'],
+      ['a schema in other case', '"Y2024"."parcels"', 'y24'],
+    ])('of tables of one name in several schemas, %s', (_l, name, id) => {
+      expect(findDatasetIdByTableName({ y23: dataset('y2023', 'parcels'), main: dataset('main', 'parcels'), y24: dataset('y2024', 'parcels') }, name)).toBe(id);
+    });
+
     it('maps the rows of a table whose name has a dot', async () => {
       expect(await computeBrushMapping(connector, 'SELECT k, count(*) AS n FROM "a.b" GROUP BY k')).toEqual({ k: { p: [0], q: [1] } });
     });

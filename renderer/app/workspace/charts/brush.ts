@@ -1,7 +1,7 @@
 // The brush of a chart result: a selection parameter added to its specification, the selection
 // it yields, and the rows of the table's map dataset that a selection stands for.
 import * as vega from 'vega';
-import { getUnqualifiedSqlIdentifier } from '../../../room';
+import { getUnqualifiedSqlIdentifier, splitDottedIdentifier } from '../../../room';
 import { timeUnitFieldName, timeUnitParts } from '../../../sql/charts/time-units';
 
 import type { Spec } from './spec-edits';
@@ -203,12 +203,24 @@ interface DatasetLike {
   metadata?: { tableName?: string };
 }
 
+const nameParts = (name: string) => splitDottedIdentifier(name) ?? [name];
+/** The schema a name reads: the one it names, else the default one. */
+const schemaOf = (parts: string[]) => (parts.length >= 2 ? parts[parts.length - 2] : 'main').toLowerCase();
+
 export function findDatasetIdByTableName(datasets: Record<string, DatasetLike>, tableName: string): string | undefined {
   const want = unqualifiedName(tableName);
+  const wanted = nameParts(tableName);
+  const db = wanted.length === 3 ? wanted[0].toLowerCase() : undefined;
+  const readsWanted = (name: string) => {
+    const parts = nameParts(name);
+    return schemaOf(parts) === schemaOf(wanted) && (!db || parts.length < 3 || parts[0].toLowerCase() === db);
+  };
   const entries = Object.entries(datasets);
   // The engine reads names without regard to case ("FROM Parcels" reads parcels); the name as written wins.
   for (const same of [(a: string) => a === want, (a: string) => a.toLowerCase() === want.toLowerCase()]) {
-    const byTable = entries.find(([, d]) => d.metadata?.tableName && same(unqualifiedName(d.metadata.tableName)));
+    const tables = entries.filter(([, d]) => d.metadata?.tableName && same(unqualifiedName(d.metadata.tableName)));
+    // Tables of one name in several schemas: the one the name reads, not the first shown.
+    const byTable = (tables.length > 1 && tables.find(([, d]) => readsWanted(d.metadata!.tableName!))) || tables[0];
     if (byTable) return byTable[0];
     const byLabel = entries.find(([, d]) => d.label && same(unqualifiedName(d.label)));
     if (byLabel) return byLabel[0];
