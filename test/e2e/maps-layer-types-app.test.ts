@@ -618,4 +618,70 @@ describe('a 3D model layer given a model file', () => {
       await expect.poll(colours, { timeout: 20_000 }).toEqual({ orange: false, green: false });
     });
   }, 180_000);
+
+  it('a glTF file draws its model whether its text ends with its closing brace or a line break, and so does the same model as a .glb', async () => {
+    const sample = JSON.parse(readFileSync(join(ROOT, 'resources', 'models', 'sample-model.gltf'), 'utf8'));
+    const coloured = (rgb: number[]) => {
+      const doc = structuredClone(sample);
+      doc.materials[0].pbrMetallicRoughness.baseColorFactor = [...rgb, 1];
+      return doc;
+    };
+    // A binary glTF: the document in a JSON chunk and its buffer in a BIN chunk.
+    const glb = (doc: any) => {
+      const bin = Buffer.from(String(doc.buffers[0].uri).split(',')[1], 'base64');
+      const json = Buffer.from(JSON.stringify({ ...doc, buffers: [{ byteLength: bin.length }] }));
+      const pad = (b: Buffer, fill: number) => Buffer.concat([b, Buffer.alloc((4 - (b.length % 4)) % 4, fill)]);
+      const [j, b] = [pad(json, 0x20), pad(bin, 0)];
+      const header = Buffer.alloc(12);
+      header.write('glTF', 0, 'ascii');
+      header.writeUInt32LE(2, 4);
+      header.writeUInt32LE(12 + 8 + j.length + 8 + b.length, 8);
+      const chunk = (data: Buffer, type: string) => {
+        const h = Buffer.alloc(8);
+        h.writeUInt32LE(data.length, 0);
+        h.write(type, 4, 'ascii');
+        return Buffer.concat([h, data]);
+      };
+      return Buffer.concat([header, chunk(j, 'JSON'), chunk(b, 'BIN\0')]);
+    };
+    const [GREEN, BLUE] = [[0.15, 0.75, 0.25], [0.15, 0.3, 0.9]];
+    const files = [
+      { file: { name: 'house.gltf', mimeType: 'model/gltf+json', buffer: Buffer.from(JSON.stringify(coloured(GREEN))) }, shows: 'green' },
+      { file: { name: 'house-blue.gltf', mimeType: 'model/gltf+json', buffer: Buffer.from(`${JSON.stringify(coloured(BLUE))}\n`) }, shows: 'blue' },
+      { file: { name: 'house.glb', mimeType: 'model/gltf-binary', buffer: glb(coloured(GREEN)) }, shows: 'green' },
+    ];
+    await onTableLayer('model-files.atlasyn', 'CREATE TABLE sites AS SELECT 37.76 + i * 0.01 AS lat, -122.45 AS lng FROM range(0, 4) r(i)', 'sites', async (page) => {
+      const item = page.locator('.layer-manager .layer-panel').first();
+      await item.getByLabel('Layer settings').click();
+      const basic = page.getByRole('button', { name: 'Unfold Basic' });
+      if (await basic.count()) await basic.first().click();
+      await item.locator('.layer-type-selector [role="combobox"]').click();
+      await page.getByRole('option', { name: '3D', exact: true }).click();
+      await page.getByLabel('Size Scale value', { exact: true }).fill('300');
+      await page.getByLabel('Size Scale value', { exact: true }).press('Enter');
+      const error = page.locator('.layer-panel__config .layer-config-basic__error');
+      // The colour of most model pixels on the map beside the open settings.
+      const shown = async () => {
+        const { width, height, data: d } = await mapViewPixels(page);
+        const n = { orange: 0, green: 0, blue: 0 };
+        for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          const [r, g, b] = [d[i], d[i + 1], d[i + 2]];
+          if (r > 120 && r > g + 30 && g > b) n.orange++;
+          else if (g > 120 && g > r + 40 && g > b + 40) n.green++;
+          else if (b > 120 && b > r + 40 && b > g + 40) n.blue++;
+        }
+        const [top, count] = Object.entries(n).sort((a, b) => b[1] - a[1])[0];
+        return count > 2000 ? top : 'nothing';
+      };
+      await expect.poll(shown, { timeout: 30_000 }).toBe('orange');
+      const seen: Array<[string, string, string]> = [];
+      for (const { file } of files) {
+        await page.getByLabel('3D model file').setInputFiles(file);
+        await expect.poll(shown, { timeout: 20_000 }).not.toBe(seen.length ? seen[seen.length - 1][1] : 'orange');
+        seen.push([file.name, await shown(), (await error.count()) ? String(await error.textContent()) : 'no error']);
+      }
+      expect(seen).toEqual(files.map(({ file, shows }) => [file.name, shows, 'no error']));
+    });
+  }, 180_000);
 });

@@ -45,6 +45,9 @@ export function modelNameOf(scenegraph: string): string {
   return scenegraph.split(/[?#]/)[0];
 }
 
+// A .gltf is read as text first, and the GPU kit's own JSON loader would take one ending in "}".
+const MODEL_LOAD_OPTIONS = { core: { ignoreRegisteredLoaders: true } };
+
 export interface ModelItem {
   index: number;
   position: number[];
@@ -139,6 +142,7 @@ export class ScenegraphLayer extends Layer {
         ...data,
         scenegraph,
         loaders: [GLTFLoader],
+        loadOptions: MODEL_LOAD_OPTIONS,
         sizeScale: visConfig.sizeScale,
         getOrientation: [visConfig.angleX, visConfig.angleY, visConfig.angleZ],
         getTranslation: [0, 0, 0],
