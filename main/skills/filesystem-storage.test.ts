@@ -78,6 +78,18 @@ describe('writing skills', () => {
     expect(readdirSync(userDir)).toEqual([]);
   });
 
+  it('reads a manifest and instructions saved in Latin-1 with their letters, and saves them back as UTF-8 intact', async () => {
+    mkdirSync(join(userDir, 'zurich'));
+    writeFileSync(join(userDir, 'zurich', 'skill.yaml'), Buffer.from('id: zurich\nversion: 0.1.0\nname: Zürich stores\ndescription: Läden in Zürich\n', 'latin1'));
+    writeFileSync(join(userDir, 'zurich', 'SKILL.md'), Buffer.from('# Zürich\nCount the stores in Zürich.\n', 'latin1'));
+    const record = await store.readSkill({ rootId: 'user', id: 'zurich' });
+    expect([record.manifest.name, record.manifest.description, record.instructions]).toEqual(['Zürich stores', 'Läden in Zürich', '# Zürich\nCount the stores in Zürich.\n']);
+    // A name-only change from the editor writes the body it read.
+    await store.writeSkill('user', 'zurich', { manifest: { ...record.manifest, name: 'Zürich shops' }, instructions: record.instructions, extraFiles: record.extraFiles });
+    expect(readFileSync(join(userDir, 'zurich', 'SKILL.md'), 'utf8')).toBe('# Zürich\nCount the stores in Zürich.\n');
+    expect((await store.readSkill({ rootId: 'user', id: 'zurich' })).manifest.description).toBe('Läden in Zürich');
+  });
+
   it('refuses writes into a read-only root or one it does not own', async () => {
     const e = await store.writeSkill('development', 'column-profile', { manifest: manifest('T'), instructions: 'go' }).catch((x) => x);
     expect(e).toBeInstanceOf(SkillRootReadOnlyError);

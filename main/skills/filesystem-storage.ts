@@ -61,17 +61,28 @@ function listFiles(dir: string, prefix = ''): string[] {
   return out;
 }
 
-/** A regular file's text, refusing a link in the last place. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const windows1252 = new TextDecoder('windows-1252');
+
+/**
+ * A regular file's text, refusing a link in the last place. A manifest or instructions file saved
+ * in an older Windows encoding reads in it: read as UTF-8, its accented letters would turn into
+ * replacement marks, which the next save of the skill would write back over them.
+ */
 function readTextNoFollow(path: string): string {
   const fd = openSync(path, constants.O_RDONLY | NOFOLLOW);
   try {
-    return readFileSync(fd, 'utf8');
+    const bytes = readFileSync(fd);
+    try {
+      return strictUtf8.decode(bytes);
+    } catch (e) {
+      if (!(e instanceof TypeError)) throw e;
+      return windows1252.decode(bytes);
+    }
   } finally {
     closeSync(fd);
   }
 }
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** An extra file's text; a file that is not UTF-8 text (an image, say) fails, so it is never rewritten mangled. */
 function readExtraText(path: string): string {
