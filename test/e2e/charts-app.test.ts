@@ -624,6 +624,36 @@ describe('chart results on the map', () => {
       await expect.poll(ofParcels, { timeout: 10_000 }).toEqual({});
     }
   }, 90_000);
+
+  it('brushing the first two bars of years sorted by count highlights the rows of those two years, not of the year between them', async () => {
+    await sql(`CREATE OR REPLACE TABLE yrs AS SELECT yr, ST_Point(-122.4 + i * 0.01, 37.7) AS geom FROM (VALUES (0, 2020), (1, 2020), (2, 2024), (3, 2020), (4, 2022), (5, 2024)) v(i, yr)`);
+    const { mapId } = await state();
+    await page.evaluate(async (id) => {
+      const s = window.__charts!.store.getState() as unknown as { db: { refreshTableSchemas(): Promise<void> }; tessaly: { addTableToMap(c: { mapId: string; tableName: string }): Promise<void> } };
+      await s.db.refreshTableSchemas();
+      await s.tessaly.addTableToMap({ mapId: id, tableName: 'yrs' });
+    }, mapId);
+    await waitFor(async () => (await state()).datasets.includes('yrs'), 20_000, 'the layer of yrs');
+    await page.evaluate(() => window.__charts!.clear());
+    const chart = await show('yrs', 'SELECT yr, count(*) AS n FROM yrs GROUP BY yr', { mark: 'bar', encoding: { x: { field: 'yr', type: 'nominal', sort: '-y' }, y: { field: 'n', type: 'quantitative' } } });
+    await expect.poll(() => chart.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+    const bars = chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path');
+    await expect.poll(() => bars.evaluateAll((ps) => ps.map((p) => [p.getAttribute('aria-label'), Math.round(p.getBoundingClientRect().left)] as const).sort((a, b) => a[1] - b[1]).map(([l]) => l)), { timeout: 20_000 }).toEqual(['yr: 2020; n: 3', 'yr: 2024; n: 2', 'yr: 2022; n: 1']);
+    await chart.scrollIntoViewIfNeeded();
+    const first = (await chart.locator('path[aria-label="yr: 2020; n: 3"]').boundingBox())!;
+    const second = (await chart.locator('path[aria-label="yr: 2024; n: 2"]').boundingBox())!;
+    await page.mouse.move(first.x + 3, first.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(second.x + second.width / 2, first.y + first.height - 2, { steps: 4 });
+    await page.mouse.up();
+    // 2020 and 2024: every row but row 4, the one of 2022.
+    await expect.poll(async () => (await state()).highlights.yrs, { timeout: 10_000 }).toEqual([0, 1, 3, 2, 5]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/brushed-years.png` });
+    // Over the last bar, clear of the brush.
+    const third = (await chart.locator('path[aria-label="yr: 2022; n: 1"]').boundingBox())!;
+    await page.mouse.dblclick(third.x + third.width / 2, third.y + third.height / 2);
+    await expect.poll(async () => (await state()).highlights.yrs ?? [], { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
 });
 
 describe('editing a chart result in place', () => {

@@ -2,12 +2,21 @@ import { useEffect, useRef } from 'react';
 import { SquareDashedMousePointer } from 'lucide-react';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../../../room';
 import { useVegaChartContext } from '../../../sql';
-import { BRUSH_PARAM_NAME, normalizePointSignal, type BrushMode, type BrushSelection } from './brush';
+import { BRUSH_PARAM_NAME, normalizeIntervalSignal, normalizePointSignal, type BrushMode, type BrushSelection } from './brush';
 
 /** A brush is passed on this long after its last change, not per pointer movement. */
 export const BRUSH_DEBOUNCE_MS = 150;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The brush's own record of what it covers, which tells a range from the bands of a discrete axis. */
+function brushStore(view: { data(name: string): unknown }): unknown {
+  try {
+    return view.data(`${BRUSH_PARAM_NAME}_store`);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Listens to the drawn chart's brush and hands each settled selection to the handler. */
 export function useVegaBrushSignal(onBrushSelection: ((selection: BrushSelection) => void) | undefined, brushMode: BrushMode | undefined): void {
@@ -20,7 +29,7 @@ export function useVegaBrushSignal(onBrushSelection: ((selection: BrushSelection
     if (!view || !enabled || !brushMode) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const listener = (_name: string, value: unknown) => {
-      const selection: BrushSelection = brushMode === 'interval' ? (isRecord(value) ? (value as BrushSelection) : {}) : isRecord(value) ? normalizePointSignal(value) : {};
+      const selection: BrushSelection = !isRecord(value) ? {} : brushMode === 'interval' ? normalizeIntervalSignal(value, brushStore(view)) : normalizePointSignal(value);
       clearTimeout(timer);
       timer = setTimeout(() => handler.current?.(selection), BRUSH_DEBOUNCE_MS);
     };

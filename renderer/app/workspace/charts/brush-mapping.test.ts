@@ -5,7 +5,7 @@ import { startRecordingConnector, type RecordingConnector } from '../../../../te
 import { setLogSinks } from '../../../../common/logger';
 import { makeQualifiedTableName, type DuckDbConnector } from '../../../room';
 import { computeBrushMapping, extractTableNameFromSql } from './brush-mapping';
-import { findDatasetIdByTableName, injectBrushParam, normalizePointSignal, resolveBrushToRowIndices, type BrushSelection } from './brush';
+import { findDatasetIdByTableName, injectBrushParam, normalizeIntervalSignal, normalizePointSignal, resolveBrushToRowIndices, type BrushSelection } from './brush';
 import { parse, View } from 'vega';
 import { arrowTableToRecords } from '../../../sql/charts/arrow-rows';
 import { LIGHT_CHART_CONFIG, compileChart, withChartValues } from '../../../sql/charts/compile';
@@ -185,7 +185,8 @@ describe('brush parameter and dataset matching', () => {
     view.signal('qnl_brush_x', [x('A') + 1, x('A') + x.bandwidth() - 1]);
     view.signal('qnl_brush_y', [0, 200]);
     await view.runAsync();
-    const selection = view.signal('qnl_brush') as BrushSelection;
+    // As the chart's listener reads it.
+    const selection = normalizeIntervalSignal(view.signal('qnl_brush'), view.data('qnl_brush_store'));
     view.finalize();
     expect(resolveBrushToRowIndices((await computeBrushMapping(connector, sql))!, selection)).toEqual([0, 2]);
   });
@@ -221,7 +222,8 @@ describe('a brush over a chart of time units', () => {
     const last = bands?.filter((b) => +(b as Date) <= +to).pop();
     view.signal('qnl_brush_x', bands ? [x(bands[0]), x(last) + x.bandwidth!() / 2] : [x(new Date(2024, 0, 1)), x(to)]);
     await view.runAsync();
-    const selection = view.signal('qnl_brush') as BrushSelection;
+    // As the chart's listener reads it.
+    const selection = normalizeIntervalSignal(view.signal('qnl_brush'), view.data('qnl_brush_store'));
     view.finalize();
     return resolveBrushToRowIndices((await computeBrushMapping(connector, sql))!, selection).sort((a, b) => a - b);
   }
@@ -255,8 +257,10 @@ async function brushedRows(sql: string, encoding: Record<string, unknown>, set: 
   set(view);
   await view.runAsync();
   const signal = view.signal('qnl_brush') as Record<string, unknown>;
+  const store = view.data('qnl_brush_store');
   view.finalize();
-  const selection = mode === 'point' ? normalizePointSignal(signal) : (signal as BrushSelection);
+  // As the chart's listener reads it.
+  const selection = mode === 'point' ? normalizePointSignal(signal) : normalizeIntervalSignal(signal, store);
   return resolveBrushToRowIndices((await computeBrushMapping(connector, sql))!, selection).sort((a, b) => a - b);
 }
 const scale = (view: View, name: string) => view.scale(name) as (d: unknown) => number;
@@ -307,6 +311,26 @@ describe('a range brushed over dates on either axis', () => {
       v.signal(`qnl_brush_${axis}`, [scale(v, axis)(from), scale(v, axis)(to)]);
       v.signal(`qnl_brush_${other}`, [scale(v, other)(0), scale(v, other)(10)]);
     })).toEqual(rows);
+  });
+});
+
+describe('a brush over bars of numbers on a discrete axis', () => {
+  // 2020 three times, 2024 twice, 2022 once: sorted by count, the bars read 2020, 2024, 2022.
+  beforeAll(async () => {
+    await connector.query(`CREATE TABLE yrs AS SELECT * FROM (VALUES (2020, 'a'), (2020, 'b'), (2024, 'a'), (2020, 'a'), (2022, 'b'), (2024, 'b')) v(yr, k)`);
+  });
+  const bands = (count: number) => (v: View) => {
+    const x = v.scale('x') as ((d: unknown) => number) & { domain(): unknown[]; bandwidth(): number };
+    const d = x.domain();
+    v.signal('qnl_brush_x', [x(d[0]) + 2, x(d[count - 1]) + x.bandwidth() / 2]);
+    v.signal('qnl_brush_y', [scale(v, 'y')(0), scale(v, 'y')(3)]);
+  };
+  it.each([
+    ['the first two bars of years sorted by count: their rows, not those of the year between them', '-y', bands(2), [0, 1, 2, 3, 5]],
+    ['the first bar alone', '-y', bands(1), [0, 1, 3]],
+    ['two bars of years in their own order', 'ascending', bands(2), [0, 1, 3, 4]],
+  ])('%s', async (_l, sort, set, rows) => {
+    expect(await brushedRows('SELECT yr, count(*) AS n FROM yrs GROUP BY yr', { x: { field: 'yr', type: 'nominal', sort }, y: { field: 'n', type: 'quantitative' } }, set, 'bar')).toEqual(rows);
   });
 });
 

@@ -123,6 +123,22 @@ export function normalizePointSignal(value: Record<string, unknown>): BrushSelec
   return out;
 }
 
+/**
+ * An interval signal as a selection. Over a discrete axis the brush gives the values of the bands
+ * it covers, in the axis's order: two of them are no range (bars of years sorted by count, 2020
+ * and 2024, leave out 2022), so they are passed on as the values' texts.
+ */
+export function normalizeIntervalSignal(value: Record<string, unknown>, store: unknown): BrushSelection {
+  const entry = Array.isArray(store) ? store[0] : undefined;
+  const fields = isRecord(entry) && Array.isArray(entry.fields) ? entry.fields : [];
+  const banded = new Set(fields.filter((f) => isRecord(f) && f.type === 'E').map((f) => String((f as Record<string, unknown>).field)));
+  const out: BrushSelection = {};
+  for (const [key, v] of Object.entries(value)) {
+    out[key] = banded.has(key) && Array.isArray(v) ? v.map((x) => (x === null || x === undefined ? null : x instanceof Date ? String(x.getTime()) : String(x))) : (v as BrushSelection[string]);
+  }
+  return out;
+}
+
 // A range over a time scale may come as two Dates (the renderer's brush over a vertical time axis does).
 const rangeEnd = (v: unknown): number | undefined => (typeof v === 'number' ? v : v instanceof Date ? v.getTime() : undefined);
 const asRange = (v: unknown): [number, number] | undefined => {
