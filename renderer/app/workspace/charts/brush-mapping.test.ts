@@ -51,6 +51,12 @@ describe('computeBrushMapping', () => {
     for (const field of Object.keys(expected)) expect(answer).toContain(field);
   });
 
+  it('numbers the rows as the map reads them also when the table has a column named rowid', async () => {
+    await connector.query(`CREATE TABLE own_rowid AS SELECT * FROM (VALUES (2, 'a'), (0, 'b'), (1, 'c'), (7, 'a')) v("RowId", cat)`);
+    expect((await connector.query('SELECT cat FROM own_rowid')).toArray().map((r) => r.cat)).toEqual(['a', 'b', 'c', 'a']);
+    expect(await computeBrushMapping(connector, 'SELECT cat, count(*) AS n FROM own_rowid GROUP BY cat')).toEqual({ cat: { a: [0, 3], b: [1], c: [2] } });
+  });
+
   it('quotes a schema and table name part by part, and maps numeric fields for ranges', async () => {
     const mapping = await computeBrushMapping(connector, `SELECT x, label AS name FROM "my schema"."odd""name" AS t WHERE t.x > 0`);
     expect(mapping).toEqual({ x: { '1.5': [0], '2.5': [1] }, name: { x: [0], y: [1] } });

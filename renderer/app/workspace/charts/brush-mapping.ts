@@ -133,7 +133,15 @@ export function selectItemFieldName(item: Node): string | undefined {
  */
 export async function buildRowIndexExpr(connector: Connector, base: BaseTable): Promise<{ from: Node; expr: Node } | undefined> {
   const alias = base.alias || base.table;
-  const helper = `SELECT ${escapeId(alias)}.${escapeId(ROW_INDEX_COLUMN)} AS ${escapeId(ROW_INDEX_COLUMN)} FROM (SELECT (row_number() OVER (ORDER BY rowid) - 1) AS ${escapeId(ROW_INDEX_COLUMN)}, * FROM ${qualifiedTableText(base)}) AS ${escapeId(alias)}`;
+  // A column of the table named rowid hides the engine's own: the rows are then numbered as the scan gives them.
+  let shadowed = false;
+  try {
+    shadowed = (await connector.query(`SELECT * FROM ${qualifiedTableText(base)} LIMIT 0`)).schema.fields.some((f) => f.name.toLowerCase() === 'rowid');
+  } catch {
+    // the mapping query itself reports an unreadable table
+  }
+  const numbering = shadowed ? 'row_number() OVER ()' : 'row_number() OVER (ORDER BY rowid)';
+  const helper = `SELECT ${escapeId(alias)}.${escapeId(ROW_INDEX_COLUMN)} AS ${escapeId(ROW_INDEX_COLUMN)} FROM (SELECT (${numbering} - 1) AS ${escapeId(ROW_INDEX_COLUMN)}, * FROM ${qualifiedTableText(base)}) AS ${escapeId(alias)}`;
   const statement = await parseSelectStatement(connector, helper);
   const node = statement?.node as Node | undefined;
   const expr = Array.isArray(node?.select_list) ? (node.select_list[0] as Node) : undefined;
