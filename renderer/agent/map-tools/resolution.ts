@@ -271,9 +271,12 @@ export async function resolveTilesetDataset(store: AnyStore, tilesetName: string
   const currentMapId = mapId || requireCurrentMapId(store);
   const datasets = requireTessaly(store).map?.[currentMapId]?.visState?.datasets;
   if (!datasets) throw new Error('No datasets found in current map.');
-  const datasetId = Object.keys(datasets).find((id) => id === tilesetName || datasets[id]?.label === tilesetName || datasets[id]?.label === `Tileset ${tilesetName}`);
+  const registered: Array<{ id?: string; name?: string }> = Object.values(store.getState().tilesets?.tilesets ?? store.getState().tilesets ?? {});
+  const byLabel = Object.keys(datasets).find((id) => id === tilesetName || datasets[id]?.label === tilesetName || datasets[id]?.label === `Tileset ${tilesetName}`);
+  // A renamed tileset keeps its old name as the map's label; the agent knows it by its current name.
+  const byName = registered.find((t) => t?.id && datasets[t.id] && (t.name === tilesetName || t.name === `Tileset ${tilesetName}`))?.id;
+  const datasetId = byLabel ?? byName;
   if (!datasetId) {
-    const registered: Array<{ name?: string }> = Object.values(store.getState().tilesets?.tilesets ?? store.getState().tilesets ?? {});
     const names = registered.map((t) => t?.name).filter(Boolean);
     throw new Error(`Tileset "${tilesetName}" not found. Available tilesets: ${names.length ? names.join(', ') : 'none'}. Create a dynamic tileset first using the dynamic tiling tool.`);
   }

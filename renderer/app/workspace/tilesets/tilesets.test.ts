@@ -12,6 +12,8 @@ import { mapArtifactLifecycle } from '../artifacts/map-artifacts';
 import { envelopeQuery, fetchDynamicTilesetMetadata } from './dynamic-metadata';
 import { availableMethods, computeAutoDetectionResult } from './geometry-sources';
 import { dropGeometryColumn, type TilesetsSliceState } from './tilesets-slice';
+import { createVectorTileLayerTool } from '../../../agent/map-tools';
+import { createLayerHandler } from '../../../agent/execute-api/map-handlers';
 
 setLogSinks([]);
 
@@ -141,6 +143,40 @@ describe('a dynamic tileset of a project table', () => {
     expect(replaced.id).not.toBe(oldId);
     expect(tilesets(store).tilesets).toHaveLength(1);
     await waitForDatasets(store, [replaced.id]);
+  });
+});
+
+describe('a renamed tileset', () => {
+  // The agent is told the tileset's current name; the map keeps the old one as the dataset's label.
+  it('is drawn by the agent under its new name, its old label and its id, by the tool and by map.create-layer', async () => {
+    const { store } = await ptsProject();
+    const record = { name: 'Tileset pts', type: 'vector-tile', metadata: { type: 'remote', remoteTileFormat: 'mvt', tilesetDataUrl: 'http://127.0.0.1:1/{z}/{x}/{y}.pbf' } };
+    await tilesets(store).addTileset({ tileset: record, metadata: { fields: [{ name: 'v', type: 'real' }] }, skipAddToMap: true });
+    const id = tilesets(store).tilesets[0].id;
+    await waitForDatasets(store, [id]);
+    await tilesets(store).renameTileset(id, 'Stores 2024');
+    expect(tilesets(store).tilesets.map((x) => x.name)).toEqual(['Stores 2024']);
+    const mapId = currentMap(store);
+    const vis = () => (store.getState().tessaly.map as any)[mapId].visState;
+    expect(vis().datasets[id].label).toBe('Tileset pts');
+
+    const tool = createVectorTileLayerTool(store as never);
+    const viaTool = async (tilesetName: string) => {
+      const out: any = await tool.execute!({ tilesetName, centerMap: false } as never, { toolCallId: 't', messages: [] } as never);
+      return out.success === false ? out.error : vis().layers.find((l: any) => l.id === out.layerId)?.config.dataId;
+    };
+    const viaCommand = async (tilesetName: string) => {
+      try {
+        const out: any = await createLayerHandler.run({ store, args: { layerType: 'vectorTile', tilesetName, mapId, centerMap: false } } as never);
+        return vis().layers.find((l: any) => l.id === out.layerId)?.config.dataId;
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    for (const draw of [viaTool, viaCommand]) {
+      for (const name of ['Stores 2024', 'Tileset pts', id]) expect([name, await draw(name)]).toEqual([name, id]);
+      expect(await draw('Stores 2023')).toBe('Tileset "Stores 2023" not found. Available tilesets: Stores 2024. Create a dynamic tileset first using the dynamic tiling tool.');
+    }
   });
 });
 
