@@ -502,6 +502,50 @@ describe('export to cloud storage in the application', () => {
     // Nothing of the export is left in the temporary folder.
     expect(readdirSync(tmpdir()).filter((n) => n.startsWith('qnl_export_') && n.includes(String(uploaded.size)))).toEqual([]);
   });
+  it("the previews keep their own shape after the map's Share menu Export Image was left at 16:9", async () => {
+    const own = tempDir();
+    const userData = join(own.dir, 'ud');
+    const app2 = await startApp(userData, [projectFileIn(own.dir, 'Ratio.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app2.window(1));
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-role="map-artifact"] .tessaly-gl').waitFor({ timeout: 30_000 });
+
+      // The user picks 16:9 in the map's own image dialog and cancels it.
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('button', { name: 'Share' }).click();
+      await page.getByRole('menuitem', { name: 'Export Image' }).click();
+      const framework = page.locator('.export-image-modal');
+      await framework.getByRole('button', { name: '16:9' }).click();
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await framework.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Close map settings' }).click();
+
+      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+      const cloud = page.locator('[data-dialog="cloud-storage"]');
+      await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
+      await cloud.locator('[data-action="export-to-cloud"]').click();
+      const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+      await flow.waitFor({ timeout: 20_000 });
+      await flow.getByRole('button', { name: 'Continue' }).click();
+      const review = page.locator('[data-dialog="export-review"]');
+      await review.waitFor();
+      await review.getByRole('button', { name: 'Proceed' }).click();
+      await page.locator('[data-sonner-toast]', { hasText: 'Project exported' }).waitFor({ timeout: 30_000 });
+
+      const records = JSON.parse(readFileSync(join(userData, 'local-services', 'web-api.json'), 'utf8'));
+      const uploaded = Object.values(records.projects as Record<string, { id: string; name: string }>).find((p) => p.name === 'Ratio.atlasyn')!;
+      const objects = join(userData, 'local-services', 'objects');
+      const sizes = ['hero', 'preview'].map((k) => jpegSize(readFileSync(join(objects, `${uploaded.id}.${k}`))));
+      expect(sizes).toEqual([{ width: 1200, height: 630 }, { width: 400, height: 300 }]);
+    } finally {
+      await app2.stop();
+      own.cleanup();
+    }
+  });
+
   it('a project whose file is named like the copy the export makes goes to cloud storage too', async () => {
     const own = tempDir();
     const userData = join(own.dir, 'ud');

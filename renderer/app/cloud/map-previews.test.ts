@@ -67,7 +67,7 @@ describe('preview capture of a map', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(await done).toBe('/tmp/atlasyn-screenshots/map-preview-m1-thumb.jpg');
     expect(saved).toEqual([{ bytes: 'jpeg', name: 'map-preview-m1-thumb' }]);
-    expect(map.writes.slice(0, 2)).toEqual([{ imageDataUri: '', processing: false, exporting: false }, { exporting: true, legend: false, mapW: 400, mapH: 300 }]);
+    expect(map.writes.slice(0, 2)).toEqual([{ imageDataUri: '', processing: false, exporting: false }, { exporting: true, legend: false, ratio: 'SCREEN', mapW: 400, mapH: 300 }]);
     expect(map.writes).toContainEqual({ legend: true });
     expect(map.writes.at(-1)).toEqual({ exporting: false, legend: false });
     // Progress only ever rises, and ends at 1.

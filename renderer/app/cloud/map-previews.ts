@@ -2,6 +2,7 @@
 // preview's size, waited for in two phases (a first image plus time for tiles, then one final
 // capture), re-encoded as JPEG and written to a temporary file by the main process.
 import { createLogger } from '../../../common/logger';
+import { EXPORT_IMG_RATIOS } from '../../map/export/image-size';
 
 const log = createLogger('ExportFlow');
 
@@ -127,7 +128,8 @@ export function captureSinglePreview(mapId: string, spec: PreviewSpec, read: Exp
       }
       report(0.05);
       log.info(`[Screenshot] Setting exporting: true with ${spec.width} x ${spec.height}`);
-      write({ exporting: true, legend: false, mapW: spec.width, mapH: spec.height });
+      // A ratio left over from the map's Export Image dialog would crop the preview to that shape.
+      write({ exporting: true, legend: false, ratio: EXPORT_IMG_RATIOS.SCREEN, mapW: spec.width, mapH: spec.height });
     } catch (e) {
       log.error('[Screenshot] Could not start the capture:', e);
       return finish(null);
