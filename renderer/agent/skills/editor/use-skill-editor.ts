@@ -179,7 +179,8 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
 
   useEffect(() => {
     // A quit or a closed window ends the page without a word to the editor: the unsaved text is
-    // put by for the next start, as the notebook keeps a note still being typed.
+    // put by for the next start, as the notebook keeps a note still being typed. A page that goes
+    // is hidden first; a pagehide listener here changed how a chat reloaded mid-call reads back.
     const putBy = () => {
       try {
         const store = globalThis.localStorage;
@@ -199,11 +200,9 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
     const onHidden = () => document.visibilityState === 'hidden' && putBy();
     const ipc = window.desktopIpc;
     ipc?.on('app-shutting-down', putBy);
-    window.addEventListener('pagehide', putBy);
     document.addEventListener('visibilitychange', onHidden);
     return () => {
       ipc?.removeListener('app-shutting-down', putBy);
-      window.removeEventListener('pagehide', putBy);
       document.removeEventListener('visibilitychange', onHidden);
       putBy();
     };
