@@ -99,7 +99,17 @@ describe('the database panel', () => {
     await page.getByRole('menuitem', { name: 'View data' }).waitFor();
     // The menu puts the focus on its first item as it opens.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
-    for (let i = 0; i < 10 && (await page.evaluate(() => document.activeElement?.textContent)) !== 'View data'; i++) await page.keyboard.press('ArrowDown');
+    // Down until View data holds the focus; the menu may still move it to its first item meanwhile.
+    await expect
+      .poll(
+        async () => {
+          const at = await page.evaluate(() => document.activeElement?.textContent);
+          if (at !== 'View data') await page.keyboard.press('ArrowDown');
+          return at;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('View data');
     await page.keyboard.press('Enter');
     const view = page.locator('.ui-table-modal');
     expect(await view.locator('[data-role="row-count"]').textContent()).toBe('4 rows');
