@@ -11,6 +11,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, textContrasts, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
+import { pickExportImageRatioAndCancel } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -514,14 +515,7 @@ describe('export to cloud storage in the application', () => {
       await page.locator('[data-role="map-artifact"] .tessaly-gl').waitFor({ timeout: 30_000 });
 
       // The user picks 16:9 in the map's own image dialog and cancels it.
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.getByRole('button', { name: 'Share' }).click();
-      await page.getByRole('menuitem', { name: 'Export Image' }).click();
-      const framework = page.locator('.export-image-modal');
-      await framework.getByRole('button', { name: '16:9' }).click();
-      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
-      await framework.waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: 'Close map settings' }).click();
+      await pickExportImageRatioAndCancel(page, '16:9');
 
       await page.locator('.project-sidebar [title="Cloud Storage"]').click();
       const cloud = page.locator('[data-dialog="cloud-storage"]');

@@ -113,3 +113,15 @@ export async function dragTimeFilterEnd(page: Page, fraction: number) {
   await page.mouse.move(track.x + track.width * fraction, y, { steps: 8 });
   await page.mouse.up();
 }
+
+/** Picks a ratio in the map settings' Share > Export Image and cancels, leaving the settings closed. */
+export async function pickExportImageRatioAndCancel(page: Page, ratio: string): Promise<void> {
+  await page.locator('[aria-label="Map settings"]').click();
+  await page.getByRole('button', { name: 'Share' }).click();
+  await page.getByRole('menuitem', { name: 'Export Image' }).click();
+  const framework = page.locator('.export-image-modal');
+  await framework.getByRole('button', { name: ratio }).click();
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await framework.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Close map settings' }).click();
+}
