@@ -40,6 +40,32 @@ describe('writing skills', () => {
     expect(readFileSync(join(userDir, 'buffer-tool', 'skill.yaml'), 'utf8')).toContain('id: buffer-tool');
   });
 
+  it.each([
+    {
+      what: 'a changed name keeps every comment and the untouched lines as written',
+      onDisk: '# Kept by the GIS team\nid: tool\nversion: 0.1.0 # bump on release\nname: Old\n# read by the agent\ndescription: Old does things\n',
+      write: { ...manifest('New'), description: 'Old does things' },
+      written: '# Kept by the GIS team\nid: tool\nversion: 0.1.0 # bump on release\nname: New\n# read by the agent\ndescription: Old does things\n',
+    },
+    {
+      what: 'a field left out goes with its comment and a new one comes at the end',
+      onDisk: 'id: tool # folder name\nversion: 0.1.0\nname: T\ndescription: T does things\n# who to ask\nauthor: Ann\n',
+      write: { ...manifest('T'), tags: ['wards'] },
+      written: 'id: tool # folder name\nversion: 0.1.0\nname: T\ndescription: T does things\ntags:\n  - wards\n',
+    },
+    {
+      what: 'a file that is not YAML is written afresh',
+      onDisk: 'id: tool\nname: [unclosed\n',
+      write: manifest('T'),
+      written: 'id: tool\nversion: 0.1.0\nname: T\ndescription: T does things\n',
+    },
+  ])('saving over a skill.yaml on disk: $what', async ({ onDisk, write, written }) => {
+    put(userDir, 'tool', onDisk);
+    await store.writeSkill('user', 'tool', { manifest: write, instructions: '# Do it\n' });
+    expect(readFileSync(join(userDir, 'tool', 'skill.yaml'), 'utf8')).toBe(written);
+    expect((await store.readSkill({ rootId: 'user', id: 'tool' })).manifest).toEqual({ ...write, id: 'tool' });
+  });
+
   it('prunes files the write leaves out and empty folders, keeping hidden files', async () => {
     await store.writeSkill('user', 'tool', { manifest: manifest('T'), instructions: 'go', extraFiles: [{ relativePath: 'a.md', content: 'A' }, { relativePath: 'b/c.md', content: 'C' }] });
     writeFileSync(join(userDir, 'tool', '.notes'), 'mine');

@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
+import { isDeepStrictEqual } from 'node:util';
+import { isMap, parse as parseYaml, parseDocument, stringify as stringifyYaml } from 'yaml';
 import { createLogger } from '../../common/logger';
 import {
   extraFilePathProblem,
@@ -120,6 +121,23 @@ export function parseManifest(text: string): SkillManifest {
     throw new SkillManifestError('skill.yaml failed schema validation', { issues });
   }
   return parsed.data as SkillManifest;
+}
+
+/**
+ * The manifest's text. A skill.yaml already on disk is edited in place, so the comments and layout
+ * the user wrote there stay; a new or unreadable one is written afresh.
+ */
+function manifestText(manifest: Record<string, unknown>, existing: string | undefined): string {
+  if (existing === undefined) return stringifyYaml(manifest);
+  const doc = parseDocument(existing);
+  if (doc.errors.length || !isMap(doc.contents)) return stringifyYaml(manifest);
+  const before = doc.toJS() as Record<string, unknown>;
+  for (const key of Object.keys(before)) if (!(key in manifest)) doc.delete(key);
+  for (const [key, value] of Object.entries(manifest)) {
+    if (key in before && isDeepStrictEqual(before[key], value)) continue;
+    doc.set(key, value);
+  }
+  return doc.toString();
 }
 
 const withRef = (e: unknown, ref: SkillRef): unknown => {
@@ -241,14 +259,14 @@ export class FilesystemSkillStorage implements SkillStorage {
       }
       if (typeof f.content !== 'string') throw new SkillError('INVALID_MANIFEST', `Extra file "${f.relativePath}" must have text content`, { extras: { relativePath: f.relativePath } });
     }
-    const planned: Array<[string, string]> = [
-      [MANIFEST_FILE, stringifyYaml(manifest)],
-      [INSTRUCTIONS_FILE, instructions],
-      ...extras.map((f) => [f.relativePath, f.content] as [string, string]),
-    ];
     const dir = join(this.folder, id);
     const dirStat = lstatOrNull(dir);
     if (dirStat && !dirStat.isDirectory()) throw new SkillError('INVALID_MANIFEST', `Refusing to write skill "${id}": its folder is a link or a file`, { ref: { rootId, id } });
+    const planned: Array<[string, string]> = [
+      [MANIFEST_FILE, manifestText(manifest, dirStat ? this.existingManifest(dir) : undefined)],
+      [INSTRUCTIONS_FILE, instructions],
+      ...extras.map((f) => [f.relativePath, f.content] as [string, string]),
+    ];
     for (const [rel] of planned) this.refuseLinks(dir, rel, { rootId, id });
 
     mkdirSync(this.folder, { recursive: true });
@@ -279,6 +297,17 @@ export class FilesystemSkillStorage implements SkillStorage {
     }
     this.prune(dir, new Set(planned.map(([rel]) => rel)));
     return { rootId: this.root.id, id };
+  }
+
+  /** The text of the skill.yaml a write replaces, when it is a plain readable file. */
+  private existingManifest(dir: string): string | undefined {
+    const path = join(dir, MANIFEST_FILE);
+    if (!lstatOrNull(path)?.isFile()) return undefined;
+    try {
+      return readTextNoFollow(path);
+    } catch {
+      return undefined;
+    }
   }
 
   /** A path inside the skill folder whose existing parts include a link is refused. */

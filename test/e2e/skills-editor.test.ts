@@ -48,6 +48,10 @@ describe('the skill editor', () => {
     const dev = join(dir.dir, 'builtin');
     skill(dev, 'column-profile', 'Column profile', '# Column profile\n\n## Workflow\n\n1. Query.\n', { 'references/profile-sql.md': 'SELECT 1' });
     skill(users, 'good-one', 'Good one');
+    // Written by hand: its comments are the user's and must outlive a save from the editor.
+    const goodOneYaml = (name: string) =>
+      `# Ward skill, kept by the GIS team\nid: good-one\nversion: 0.1.0 # bump on each release\nname: ${name}\n# what the agent reads\ndescription: Good one for the editor test\nauthor: Tester\n`;
+    writeFileSync(join(users, 'good-one', 'skill.yaml'), goodOneYaml('Good one'));
     skill(users, 'good-two', 'Good two', '# Good two\n', { 'references/notes.md': 'keep me' });
     skill(users, 'broken', 'Broken');
     writeFileSync(join(users, 'broken', 'skill.yaml'), 'id: broken\nname: [unclosed\n');
@@ -96,8 +100,7 @@ describe('the skill editor', () => {
       // A file added on disk since the editor read the skill survives the save.
       writeFileSync(join(users, 'good-one', 'added-later.md'), 'from outside');
       await save.click();
-      await expect.poll(() => readFileSync(join(users, 'good-one', 'skill.yaml'), 'utf8')).toContain('name: Better one');
-      expect(readFileSync(join(users, 'good-one', 'skill.yaml'), 'utf8')).toContain('author: Tester');
+      await expect.poll(() => readFileSync(join(users, 'good-one', 'skill.yaml'), 'utf8')).toBe(goodOneYaml('Better one'));
       expect(readFileSync(join(users, 'good-one', 'added-later.md'), 'utf8')).toBe('from outside');
       await expect.poll(() => node(page, 'user/good-one').locator('.skill-node-name').innerText()).toBe('Better one');
       await page.screenshot({ path: '/tmp/c38-editor-form.png' });
