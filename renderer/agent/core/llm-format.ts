@@ -75,9 +75,11 @@ export function firstRowsOf(table: Table, count: number): Array<Record<string, u
     rows.push(row ? { ...(row.toJSON() as Record<string, unknown>) } : {});
   }
   // Arrow gives a decimal as its unscaled integer, an instant, a time of day or an interval as raw
-  // counts: the engine's text keeps the scale and shows the instant as a date and clock time.
+  // counts: the engine's text keeps the scale and shows the instant as a date and clock time. The
+  // same holds for such values inside a list, a struct or a map.
   table.schema.fields.forEach((f, c) => {
-    if (!(DataType.isDecimal(f.type) || DataType.isTimestamp(f.type) || DataType.isTime(f.type) || DataType.isInterval(f.type))) return;
+    const t = f.type;
+    if (!(DataType.isDecimal(t) || DataType.isTimestamp(t) || DataType.isTime(t) || DataType.isInterval(t) || DataType.isList(t) || DataType.isFixedSizeList(t) || DataType.isStruct(t) || DataType.isMap(t))) return;
     const column = table.getChildAt(c)!;
     for (let i = 0; i < n; i++) rows[i][f.name] = cellText(column, i);
   });

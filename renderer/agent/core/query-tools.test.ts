@@ -95,6 +95,14 @@ describe('query', () => {
     expect(out.success && out.data.firstRows!.split('\n')[2]).toBe('| 2025-01-02 03:04:05 |  | 10:11:12.5 | 3 days | 2025-01-02 | 1.50 |');
   });
 
+  it('shows decimals, dates and instants inside lists, structs and maps with their true values', async () => {
+    const { store } = await agentRoom(service);
+    const sqlQuery =
+      "SELECT [1.5::DECIMAL(4, 1), NULL] AS prices, {'day': DATE '2024-01-02', 'share': 0.25::DECIMAL(5, 2)} AS visit, MAP {'opened': TIMESTAMP '2024-03-04 05:06:07'} AS times, [[DATE '2024-01-01']] AS days";
+    const out = await getQueryTool(store).execute!({ sqlQuery, reasoning: '', title: 'x' }, { toolCallId: 'direct' });
+    expect(out.success && out.data.firstRows!.split('\n')[2]).toBe("| [1.5, NULL] | {'day': 2024-01-02, 'share': 0.25} | {opened='2024-03-04 05:06:07'} | [[2024-01-01]] |");
+  });
+
   it('refuses a change called directly, with no way to ask', async () => {
     const { store } = await agentRoom(service);
     const out = await getQueryTool(store).execute!({ sqlQuery: 'DELETE FROM t', reasoning: '', title: 'x' }, { toolCallId: 'direct' });
