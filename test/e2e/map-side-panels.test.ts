@@ -410,9 +410,17 @@ describe('layer settings and filters of a map', () => {
           return [h.filter((x) => x > 0).length, h.filter((x) => x > 0 && x === Math.max(...h)).length];
         });
       await expect.poll(bars, { timeout: 10_000 }).toEqual([59, 31]);
-      const ticks = page.locator('.bottom-widget--inner .time-slider-marker .tick text');
+      // The axis texts once the axis spans its slot: the slider draws at a default width until it has measured itself.
+      const ticks = () =>
+        page.locator('.bottom-widget--inner .range-slider').evaluate((el) => {
+          const cs = getComputedStyle(el);
+          const slot = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+          const svg = el.querySelector('.time-slider-marker');
+          if (!svg || Math.abs(Number(svg.getAttribute('width')) - slot) > 1) return `axis not measured yet (${svg?.getAttribute('width')} of ${slot})`;
+          return [...svg.querySelectorAll('.tick text')].map((t) => t.textContent);
+        });
       // Beside the open settings the weekly days would print over one another: the axis names the year and the month.
-      await expect.poll(() => ticks.allTextContents(), { timeout: 5_000 }).toEqual(['2024', 'February']);
+      await expect.poll(ticks, { timeout: 5_000 }).toEqual(['2024', 'February']);
 
       await addFilter('cat');
       await page.locator('.multi-select-filter__option').filter({ hasText: 'late' }).locator('input').check();
@@ -426,7 +434,10 @@ describe('layer settings and filters of a map', () => {
       await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
       await page.locator('.bottom-widget--inner .histogram-bars').waitFor({ timeout: 30_000 });
       await expect.poll(bars, { timeout: 10_000 }).toEqual([28, 28]);
-      await expect.poll(() => ticks.allTextContents(), { timeout: 5_000 }).toEqual(['2024', 'February']);
+      // The settings are closed after a reload; the axis has room for the weekly days until they open again.
+      await expect.poll(ticks, { timeout: 5_000 }).toEqual(['Sun 07', 'Sun 14', 'Sun 21', 'Sun 28', 'Sun 04', 'Sun 11', 'Sun 18', 'Sun 25']);
+      await settings(page).click();
+      await expect.poll(ticks, { timeout: 5_000 }).toEqual(['2024', 'February']);
     } finally {
       await app.stop();
       dir.cleanup();
