@@ -1,6 +1,7 @@
 // The AI slice: the assistant's sessions, prompts and runs. The run registries (abort controllers,
 // chat bindings and what they registered) live outside the store state, keyed by session id.
 import { generateText, type LanguageModel } from 'ai';
+import type { z } from 'zod';
 import { createLogger } from '../../common/logger';
 import { createSlice, type RoomStore, type SliceFactory } from '../room/store/types';
 import { createId } from '../room/utils/id';
@@ -129,12 +130,41 @@ function settleStoredProgress(progress: Record<string, AgentToolCall[]>): Record
   return Object.fromEntries(Object.entries(progress).map(([id, calls]) => [id, settle(calls, latest(calls))]));
 }
 
-/** A stored configuration brought to the current shape; sessions that cannot be read are dropped. */
+const SESSION_FIELDS = AiSessionSchema.shape as Record<string, z.ZodType>;
+const UI_MESSAGE = AiSessionSchema.shape.uiMessages.unwrap().element;
+
+/**
+ * A session with an id whose other fields do not all read (an older or damaged row): a field that
+ * does not read takes its default, a message or part that does not read is left out, so the rest of the
+ * chat is kept instead of the whole session going.
+ */
+function repairStoredSession(session: unknown): unknown {
+  if (!isRec(session) || typeof session.id !== 'string') return session;
+  const out: Record<string, unknown> = { ...session };
+  for (const [key, schema] of Object.entries(SESSION_FIELDS)) {
+    if (key === 'id' || schema.safeParse(out[key]).success) continue;
+    if (key === 'uiMessages' && Array.isArray(out[key])) {
+      const kept = (out[key] as unknown[])
+        .map((m) => (isRec(m) && Array.isArray(m.parts) ? { ...m, parts: m.parts.filter((p: unknown) => isRec(p) && typeof p.type === 'string') } : m))
+        .filter((m) => UI_MESSAGE.safeParse(m).success);
+      log.warn(`Stored session ${session.id}: left out what of its messages could not be read`);
+      out[key] = kept;
+    } else {
+      log.warn(`Stored session ${session.id}: its ${key} could not be read and takes its default`);
+      delete out[key];
+    }
+  }
+  return out;
+}
+
+/** A stored configuration brought to the current shape; sessions without an id are dropped. */
 export function readStoredAiConfig(config: unknown): AiSliceConfig {
   const c = isRec(config) ? config : {};
   const sessions: AiSession[] = [];
   for (const raw of Array.isArray(c.sessions) ? c.sessions : []) {
-    const parsed = AiSessionSchema.safeParse(migrateStoredSession(raw));
+    const migrated = migrateStoredSession(raw);
+    let parsed = AiSessionSchema.safeParse(migrated);
+    if (!parsed.success) parsed = AiSessionSchema.safeParse(repairStoredSession(migrated));
     if (parsed.success) {
       const session = { ...(parsed.data as unknown as AiSession), isRunning: false };
       if (session.agentProgress) session.agentProgress = settleStoredProgress(session.agentProgress);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { setLogSinks } from '../../../common/logger';
+import { escapeVal } from '../../../common/sql-quote';
 import { AiProviderKeyStore, AI_PROVIDER_KEYS_FILE } from '../../../main/ai-provider-keys';
 import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../../../test/harness/model-stand-in';
 import { createPythonDuckDbConnector } from '../../room';
@@ -118,6 +119,29 @@ describe('the assistant in a project', () => {
     expect(names.map((name) => second.getState().aiSettings.getApiKey('custom', name))).toEqual(['sk-name-0', 'sk-name-1', 'sk-name-2', 'sk-name-3']);
     expect(readFileSync(join(userData, AI_PROVIDER_KEYS_FILE), 'utf8')).not.toContain('sk-name-');
     await second.getState().room.destroy();
+  });
+
+  it('a stored chat with a field or message that does not read opens with the rest of its messages, not dropped', async () => {
+    const text = (id: string, role: string, words: string) => ({ id, role, parts: [{ type: 'text', text: words }] });
+    const sessions = [
+      // Times written as text, and a message list holding an entry of no current kind.
+      { id: 'trips', name: 'Trips', modelProvider: 'openai', model: 'gpt-4.1', lastOpenedAt: '2025-06-01T10:00:00Z', uiMessages: [text('t1', 'user', 'Trips per ward?'), text('t2', 'data', 'raw'), text('t3', 'assistant', '42 trips.')] },
+      // A name left empty as null, and a part that is no part.
+      { id: 'wards', name: null, modelProvider: 'openai', model: 'gpt-4.1', messagesRevision: -1, uiMessages: [{ id: 'w1', role: 'user', parts: [null, { type: 'text', text: 'Largest ward?' }] }] },
+      { name: 'no id' },
+    ];
+    await ps.exec(`INSERT INTO qnl_atlasyn.conversation VALUES (${escapeVal(JSON.stringify({ sessions, currentSessionId: 'wards', openSessionTabs: ['trips', 'wards'] }))}, CURRENT_TIMESTAMP + INTERVAL 1 HOUR)`);
+    const store = await openStore(ps, join(ps.project.dir, 'user-data-damaged-chat'));
+    const config = store.getState().ai.config;
+    const texts = (s: { uiMessages: Array<{ role: string; parts: Array<{ text?: string }> }> }) => s.uiMessages.map((m) => `${m.role}: ${m.parts.map((p) => p.text).join('')}`);
+    expect(config.sessions.map((s: { id: string; name: string }) => [s.id, s.name])).toEqual([
+      ['trips', 'Trips'],
+      ['wards', 'Untitled'],
+    ]);
+    expect(config.sessions.map(texts)).toEqual([['user: Trips per ward?', 'assistant: 42 trips.'], ['user: Largest ward?']]);
+    expect([config.currentSessionId, config.openSessionTabs]).toEqual(['wards', ['trips', 'wards']]);
+    await store.getState().room.destroy();
+    await ps.exec('DELETE FROM qnl_atlasyn.conversation');
   });
 
   it("sends the user's additional instructions to the model once, as the full instructions show them", async () => {
