@@ -197,6 +197,37 @@ describe('a table the user made', () => {
   });
 });
 
+describe('a table on the map written again', () => {
+  // What the map holds of a dataset: the values of one column, row by row.
+  const mapColumn = (table: string, column: string) => {
+    const dataset = store.getState().tessaly.map.m.visState.datasets[table];
+    if (!dataset) return undefined;
+    const index = dataset.fields.findIndex((f: any) => f.name === column);
+    return Array.from({ length: dataset.dataContainer.numRows() }, (_, r) => dataset.dataContainer.valueAt(r, index));
+  };
+  it.each([
+    ['routing', 'map_route', () => getRoutingTool(store, TOKEN), { origin: MISSION, destination: POTRERO, mode: 'driving' }, { origin: POTRERO, destination: MISSION, mode: 'walking' }, 'mode', ['driving'], ['walking']],
+    [
+      'geocoding',
+      'map_places',
+      () => getGeocodingTool(store),
+      { address: 'Union Square' },
+      { address: 'park' },
+      'name',
+      ['Union Square, San Francisco'],
+      ['Mission Dolores Park, San Francisco', 'Golden Gate Park, San Francisco'],
+    ],
+  ])('by %s shows the new rows on that map', async (_name, tableName, tool, first, second, column, before, after) => {
+    expect(await run(tool(), { ...first, tableName })).toMatchObject({ success: true });
+    await store.getState().tessaly.addTableToMap({ mapId: 'm', tableName, options: { autoCreateLayers: true, centerMap: false } });
+    await expect.poll(() => mapColumn(tableName, column)).toEqual(before);
+    expect(await run(tool(), { ...second, tableName })).toMatchObject({ success: true });
+    await expect.poll(() => mapColumn(tableName, column)).toEqual(after);
+    // The layer drawn from the table stays, over the new rows.
+    expect(store.getState().tessaly.map.m.visState.layers.filter((l: any) => l.config.dataId === tableName)).toHaveLength(1);
+  }, 20_000);
+});
+
 describe('createTableFromGeoJson', () => {
   it('gives features without a key a NULL there and skips features without geometry', async () => {
     await createTableFromGeoJson(store, 'mixed', {
