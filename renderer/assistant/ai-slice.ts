@@ -286,7 +286,17 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
         isCancelled: () => !!controllers.get(sessionId)?.signal.aborted,
         getTools: () => ai().tools,
         onFinish: (messages) => ai().onChatFinish({ sessionId, messages }),
-        onError: (error, messages) => ai().onChatError(sessionId, error, messages),
+        // A page that goes cuts its streams just before its pagehide listeners run, and those save
+        // the conversation: the cut must not be saved as a failed request. A failure is recorded a
+        // task later, which a page that goes never reaches.
+        onError: (error, messages) =>
+          void setTimeout(() => {
+            try {
+              ai().onChatError(sessionId, error, messages);
+            } catch {
+              // Logged by the handler.
+            }
+          }, 0),
         onMessages: (messages) => {
           if (messages === lastStored) return;
           lastStored = messages;

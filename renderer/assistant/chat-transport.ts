@@ -102,6 +102,10 @@ function withToolTimings(tools: AiTools, store: RoomStore<State>, sessionId: str
         store.getState().ai.trackToolRun(sessionId, run);
         try {
           return await run;
+        } catch (e) {
+          // As for a failed request: a call cut by the page going must not be saved as failed.
+          await new Promise((r) => setTimeout(r, 0));
+          throw e;
         } finally {
           if (id) store.getState().ai.setToolTiming(id, { startedAt, completedAt: Date.now() });
         }

@@ -567,6 +567,38 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  // The page cuts its streams just before its pagehide listeners run: another part of the page that
+  // listens, ahead of the workspace's save, must not turn the cut into a failure that is saved.
+  const listenAsPageGoes = (page: Page) => page.evaluate(() => window.addEventListener('pagehide', () => {}));
+
+  it('shows a reply cut off by a reload as the answer it had reached, not as a failed request, whatever listens as the page goes', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'cut.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Cut off'));
+    rig.standIn.enqueue({ text: ['Half of ', 'the answer'], stall: true });
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await listenAsPageGoes(page);
+      await openPanel(page);
+      await ask(page, 'Tell me about the wards');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Half of the answer');
+      await page.reload();
+      await openPanel(page, false);
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 20_000 });
+      const turns = () => panel(page).locator('[data-role="user-message"], [data-role="assistant-message"], [data-role="chat-error"]').allInnerTexts();
+      await expect.poll(turns, { timeout: 20_000 }).toEqual(['Tell me about the wards', 'Half of the answer']);
+      // The conversation goes on from there.
+      rig.standIn.enqueue(textReply('There are 12 wards.'));
+      await ask(page, 'Go on');
+      await expect.poll(turns, { timeout: 20_000 }).toEqual(['Tell me about the wards', 'Half of the answer', 'Go on', 'There are 12 wards.']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('shows a sub-agent call that was still coming in when the page was reloaded as cancelled, not as running', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'reloaded.atlasyn');
@@ -578,6 +610,7 @@ describe('the AI Agent panel', () => {
     const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
+      await listenAsPageGoes(page);
       await openPanel(page);
       await ask(page, 'Look for the export command');
       await panel(page).getByText('Thinking...').waitFor({ timeout: 20_000 });
