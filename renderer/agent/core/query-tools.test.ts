@@ -111,6 +111,19 @@ describe('query', () => {
   });
 });
 
+describe('a PIVOT statement', () => {
+  it('is previewed without asking the user, as the query it is, and saved as a table', async () => {
+    const pivot = 'PIVOT (SELECT n % 3 AS rest FROM t) ON rest USING count(*)';
+    const { toolText, host } = await runQuery(pivot);
+    expect(host.approvals).toEqual([]);
+    expect(JSON.parse(toolText).data.firstRows.split('\n')).toEqual(['| 0 | 1 | 2 |', '| --- | --- | --- |', '| 4 | 4 | 4 |']);
+    const { store } = await agentRoom(service);
+    const out = await getSaveQueryTool(store).execute!({ tableName: 'by_rest', sqlQuery: pivot }, { toolCallId: 's1' });
+    expect(out.data).toMatchObject({ rowCount: 1, details: 'Query result saved to table "by_rest" with 1 rows.' });
+    expect(await sql('SELECT "0"::INT + "1"::INT + "2"::INT AS total FROM by_rest')).toEqual([{ total: 12 }]);
+  });
+});
+
 describe('saveQuery', () => {
   it('saves one query and previews it; anything else is refused', async () => {
     const { store } = await agentRoom(service);

@@ -194,6 +194,20 @@ describe('database slice against the query service', () => {
     expect(t.toArray().map((r: any) => r.toJSON())).toEqual([{ a: 3, b: 'a;b' }]);
   });
 
+  it('saves one PIVOT or UNPIVOT, also one that lists no values, but no text that leaves its brackets', async () => {
+    const c = await db().getConnector();
+    await c.query("CREATE OR REPLACE TABLE long AS SELECT * FROM (VALUES ('a', 1), ('b', 2), ('a', 3)) t(k, v)");
+    expect(await db().createTableFromQuery('wide', 'PIVOT long ON k USING sum(v)::INT;\n-- one column per key')).toEqual({ tableName: '"wide"', rowCount: 1 });
+    expect(await db().createTableFromQuery('back', 'UNPIVOT wide ON COLUMNS(*) INTO NAME k VALUE v')).toEqual({ tableName: '"back"', rowCount: 2 });
+    const rows = await c.query('SELECT (SELECT a FROM wide) AS a, (SELECT b FROM wide) AS b, (SELECT string_agg(k || v, \',\' ORDER BY k) FROM back) AS pairs');
+    expect(rows.toArray().map((r: any) => r.toJSON())).toEqual([{ a: 4, b: 2, pairs: 'a4,b2' }]);
+    await db().createTableFromQuery('keep', 'SELECT 1 AS k');
+    for (const hostile of ['PIVOT long ON k USING sum(v)) , (SELECT 1', 'PIVOT long ON k USING sum(v)); DROP TABLE keep; (SELECT 1', 'PIVOT long ON k USING sum(v); DROP TABLE keep']) {
+      await expect(db().createTableFromQuery('x', hostile)).rejects.toThrow('Only a single SELECT query can be used here');
+    }
+    expect(await db().checkTableExists('keep')).toBe(true);
+  });
+
   it('refuses to wrap anything but one SELECT, so hostile text cannot drop a table', async () => {
     await db().createTableFromQuery('keep', 'SELECT 1 AS k');
     const hostile = 'SELECT 1); DROP TABLE keep; SELECT (2';

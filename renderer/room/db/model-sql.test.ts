@@ -43,6 +43,10 @@ describe('checkModelSql', () => {
     ['FROM t', 'query'],
     ['SUMMARIZE t', 'query'],
     ['(SELECT 1) UNION (SELECT 2)', 'query'],
+    // Without an IN list the serialiser takes a PIVOT for no query; it only reads.
+    ['PIVOT t ON s USING sum(n)', 'query'],
+    ['pivot_wider t ON s USING sum(n);', 'query'],
+    ['UNPIVOT t ON COLUMNS(* EXCLUDE (s)) INTO NAME k VALUE v', 'query'],
     ['UPDATE t SET n = 0', 'change'],
     ['WITH x AS (SELECT 1 AS n) INSERT INTO t SELECT n, NULL FROM x', 'change'],
     ['CREATE TABLE u AS SELECT 1', 'change'],
@@ -86,6 +90,7 @@ describe('checkModelSql', () => {
   });
 
   it('refuses a change where only a query may stand, and names the statement', async () => {
+    expect(await checkModelSql(connector, 'PIVOT t ON s USING sum(n)', { queryOnly: true })).toEqual({ kind: 'query', sql: 'PIVOT t ON s USING sum(n)' });
     expect(await checkModelSql(connector, 'UPDATE t SET n = 0', { queryOnly: true })).toEqual({
       kind: 'refused',
       reason: 'Only a single query (SELECT) can be used here; this UPDATE statement would change the database.',

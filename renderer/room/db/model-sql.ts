@@ -68,6 +68,7 @@ export async function checkModelSql(
   const first = tokens.find((t) => t.kind === 'word')?.text ?? '';
   const refusedAs = refusedStatement(first, tokens);
   if (refusedAs) return { kind: 'refused', reason: `${refusedAs} statements are not allowed here.` };
+  if (isLonePivot(statements)) return { kind: 'query', sql };
   if (options.queryOnly) {
     return { kind: 'refused', reason: `Only a single query (SELECT) can be used here; this ${first} statement would change the database.` };
   }
@@ -85,6 +86,25 @@ function refusedStatement(first: string, tokens: Token[]): string | undefined {
   // PRAGMA name = value is a SET by another name.
   if (first === 'PRAGMA' && tokens.some((t) => t.kind === 'symbol' && t.depth === 0 && t.text === '=')) return 'PRAGMA assignment';
   return undefined;
+}
+
+const PIVOT_STATEMENTS = new Set(['PIVOT', 'PIVOT_WIDER', 'UNPIVOT', 'PIVOT_LONGER']);
+
+/**
+ * One PIVOT or UNPIVOT statement whose brackets all close within it. Without an IN list the
+ * serialiser takes it for no query, though it only reads: it stays a query inside a wrapper's brackets.
+ */
+export function isLonePivot(statements: Token[][]): boolean {
+  if (statements.length !== 1) return false;
+  const tokens = statements[0];
+  if (!PIVOT_STATEMENTS.has(tokens.find((t) => t.kind === 'word')?.text ?? '')) return false;
+  let open = 0;
+  for (const t of tokens) {
+    if (t.kind !== 'symbol') continue;
+    if (t.text === '(') open++;
+    else if (t.text === ')' && --open < 0) return false;
+  }
+  return open === 0;
 }
 
 interface Token {

@@ -20,6 +20,7 @@ import {
   splitSqlStatements,
   type QualifiedTableName,
 } from '../sql';
+import { isLonePivot, tokenizeStatements } from '../model-sql';
 import { createDbCommands, DB_COMMAND_OWNER } from './commands';
 import { createDefaultDbConfig, needsBridge } from './config';
 import { buildCsv, buildTsv, downloadTextFile, type PageReader } from './exports';
@@ -201,6 +202,7 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
       // the statement alone, without its comments, is checked again by the engine.
       const parts = splitSqlStatements(text);
       if (parts.length === 1 && parts[0] !== sql && (await check(parts[0])).fits) return parts[0];
+      if (parts.length === 1 && first.own.error && first.own.error_type === 'not implemented' && isLonePivot(tokenizeStatements(text))) return parts[0];
       const reason = first.own.error ? first.own.error_message : 'the text is not exactly one SELECT statement';
       throw new Error(`Only a single SELECT query can be used here: ${reason}`);
     }
