@@ -997,6 +997,14 @@ describe('a notebook in the workspace', () => {
     await page.screenshot({ path: '/tmp/notebook-pivot.png' });
   });
 
+  it('says plainly that a cell of several statements holds more than its one query', async () => {
+    const cell = await addCell(page, 'sql');
+    await typeInto(cell, 'CREATE TEMP TABLE src AS SELECT 3 AS k; SELECT * FROM src');
+    await cell.getByRole('button', { name: 'Run', exact: true }).click();
+    await cell.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    expect(await cell.locator('.cell-error').textContent()).toBe('Only a single SELECT query can be used here: the text holds 2 statements');
+  });
+
   it('keeps a chart change made just before leaving the notebook, a note still being typed, and input settings still open when the view goes', async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const src = await pin(await addCell(page, 'sql'));

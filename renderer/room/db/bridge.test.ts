@@ -194,6 +194,16 @@ describe('database slice against the query service', () => {
     expect(t.toArray().map((r: any) => r.toJSON())).toEqual([{ a: 3, b: 'a;b' }]);
   });
 
+  it.each([
+    ['SET threads = 2; SELECT 1', 'the text holds 2 statements'],
+    ['CREATE TEMP TABLE src AS SELECT 3 AS k; SELECT * FROM src', 'the text holds 2 statements'],
+    ["SELECT 1; SELECT 'a;b'; SELECT 3;", 'the text holds 3 statements'],
+    ['DROP TABLE keep', 'this DROP statement is not a query'],
+    ['SELEC 1', 'syntax error at or near "SELEC"'],
+  ])('says in plain words why %j is not one query', async (query, reason) => {
+    await expect(db().createTableFromQuery('x', query)).rejects.toThrow(new Error(`Only a single SELECT query can be used here: ${reason}`));
+  });
+
   it('saves one PIVOT or UNPIVOT, also one that lists no values, but no text that leaves its brackets', async () => {
     const c = await db().getConnector();
     await c.query("CREATE OR REPLACE TABLE long AS SELECT * FROM (VALUES ('a', 1), ('b', 2), ('a', 3)) t(k, v)");

@@ -203,8 +203,16 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
       const parts = splitSqlStatements(text);
       if (parts.length === 1 && parts[0] !== sql && (await check(parts[0])).fits) return parts[0];
       if (parts.length === 1 && first.own.error && first.own.error_type === 'not implemented' && isLonePivot(tokenizeStatements(text))) return parts[0];
-      const reason = first.own.error ? first.own.error_message : 'the text is not exactly one SELECT statement';
-      throw new Error(`Only a single SELECT query can be used here: ${reason}`);
+      throw new Error(`Only a single SELECT query can be used here: ${notOneQuery(text, first.own)}`);
+    }
+
+    /** Why the text is not one query, in the user's words rather than the serialiser's. */
+    function notOneQuery(text: string, own: SqlSelectToJsonResult): string {
+      if (own.error && own.error_type !== 'not implemented') return own.error_message ?? 'the text does not parse';
+      const statements = tokenizeStatements(text);
+      if (statements.length > 1) return `the text holds ${statements.length} statements`;
+      const word = statements[0]?.find((t) => t.kind === 'word')?.text;
+      return own.error && word ? `this ${word} statement is not a query` : 'the text is not exactly one SELECT statement';
     }
 
     function splitName(name: string | { database?: string; schema?: string; table: string }) {
