@@ -19,6 +19,10 @@ import { calculateLayerData } from './layer-helpers';
 import { setPolygonFilterLayerUpdater } from './filter-updaters';
 import { captureLogs, TestPointLayer, visStateWith } from './test-support';
 import type { VisState } from './vis-state';
+import { createDatasetEntry } from '../data/map-dataset';
+import { processCsvData } from '../data/processors';
+import { LAYER_CLASSES } from '../layers/layer-classes';
+import { initialVisState } from './vis-state-reducer';
 
 afterEach(() => void drainTasks());
 
@@ -143,6 +147,35 @@ describe('LAYER_TYPE_CHANGE', () => {
 });
 
 describe('layer configuration', () => {
+  // Each row has a place in San Francisco and one in Paris, as points and as coordinate pairs.
+  const TWO_PLACES = processCsvData(
+    ['home,work,home_lat,home_lng,work_lat,work_lng', '"POINT (-122.45 37.75)","POINT (2.35 48.85)",37.75,-122.45,48.85,2.35', '"POINT (-122.41 37.78)","POINT (2.36 48.86)",37.78,-122.41,48.86,2.36'].join('\n'),
+  );
+  const SAN_FRANCISCO = [[-122.5, 37.7], [-122.4, 37.7], [-122.4, 37.79], [-122.5, 37.79], [-122.5, 37.7]];
+
+  it.each<{ type: string; home: Record<string, string>; work: Record<string, string> }>([
+    { type: 'geojson', home: { geojson: 'home' }, work: { geojson: 'work' } },
+    { type: 'point', home: { lat: 'home_lat', lng: 'home_lng' }, work: { lat: 'work_lat', lng: 'work_lng' } },
+  ])('a polygon drawn on a $type layer tests the rows again where the columns the layer is given put them', async ({ type, home, work }) => {
+    const ds = await createDatasetEntry({ info: { id: 'd', label: 'trips' }, data: TWO_PLACES }, {})!;
+    const base = { ...initialVisState({ layerClasses: LAYER_CLASSES }), datasets: { d: ds } };
+    const Layer = LAYER_CLASSES[type as keyof typeof LAYER_CLASSES] as unknown as new (p: object) => any;
+    const fieldOf = (name: string) => ds.fields.find((f) => f.name === name)!;
+    const columnsOf = (layer: any, names: Record<string, string>) => Object.entries(names).reduce((cols, [key, name]) => layer.updateLayerConfig({ columns: cols }).assignColumn(key, fieldOf(name)), layer.config.columns);
+    const layer = new Layer({ id: 'l', dataId: 'd', isVisible: true });
+    layer.updateLayerConfig({ columns: columnsOf(layer, home) });
+    let state: VisState = { ...base, layers: [layer], layerData: [{}], layerOrder: ['l'] };
+    state = { ...state, layerData: [calculateLayerData(layer, state).layerData] };
+    state = setPolygonFilterLayerUpdater(state, A.setPolygonFilterLayer(state.layers[0], { id: 'p', type: 'Feature', properties: { isClosed: true }, geometry: { type: 'Polygon', coordinates: [SAN_FRANCISCO] } }));
+    expect(state.datasets.d.filteredIndex).toEqual([0, 1]);
+
+    // Both rows are in Paris by the other columns: none lies inside the polygon drawn over San Francisco.
+    const moved = layerConfigChangeUpdater(state, A.layerConfigChange(state.layers[0], { columns: columnsOf(state.layers[0], work) }));
+    expect(moved.datasets.d.filteredIndex).toEqual([]);
+    const back = layerConfigChangeUpdater(moved, A.layerConfigChange(moved.layers[0], { columns: columnsOf(moved.layers[0], home) }));
+    expect(back.datasets.d.filteredIndex).toEqual([0, 1]);
+  });
+
   it('LAYER_CONFIG_CHANGE with {dataId, label} moves the layer first, then labels the moved layer', async () => {
     const state = await stateOf(['a']);
     const next = layerConfigChangeUpdater(state, A.layerConfigChange(state.layers[0], { dataId: 'e', label: 'Moved' }));

@@ -235,6 +235,8 @@ export function layerConfigChangeUpdater(state: VisState, { oldLayer, newConfig 
   next = placeLayer(next, layer, idx, data);
   if ('isVisible' in newConfig) next = visibilityStep(next, layer, Boolean(newConfig.isVisible));
   if ('columns' in newConfig && layer.config.animation?.enabled) next = updateAnimationDomain(next);
+  // Other columns put the rows elsewhere: a polygon drawn on the layer tests them where they are now.
+  if ('columns' in newConfig || 'columnMode' in newConfig) next = movePolygonFiltersToLayer(next, layer.id, next.layers[idx]);
   return next;
 }
 
@@ -342,7 +344,10 @@ export function layerTypeChangeUpdater(state: VisState, { oldLayer, newType }: {
   return movePolygonFiltersToLayer(next, oldLayer.id, newLayer);
 }
 
-/** Polygon filters drawn on a layer stay on it when it is rebuilt under a new id. */
+/**
+ * Polygon filters drawn on a layer stay on it when it is rebuilt under a new id (or the same one),
+ * and test its rows again.
+ */
 function movePolygonFiltersToLayer(state: VisState, oldId: string, layer: MapLayer): VisState {
   const names = (f: MapFilter) => Array.isArray(f.layerId) && f.layerId.includes(oldId);
   if (!state.filters.some(names)) return state;
