@@ -517,4 +517,20 @@ describe('choosing among proposed layers', () => {
     expect(store.getState().tessaly.map.m.visState.datasets.trips).toBeUndefined();
     expect(view()).toEqual(before);
   });
+
+  it('centres the map on the layers kept, not on every layer proposed', async () => {
+    await exec('CREATE OR REPLACE TABLE offices AS SELECT * FROM (VALUES (37.77, -122.42, 48.85, 2.35), (37.79, -122.40, 48.87, 2.37)) t(sf_lat, sf_lng, paris_lat, paris_lng)');
+    const store = await room();
+    await store.getState().db.refreshTableSchemas();
+    const adding = store.getState().tessaly.addTableToMap({ mapId: 'm', tableName: 'offices', options: { autoCreateLayers: true } });
+    await until(() => store.getState().layerSelectionDialog, 'the layer choice');
+    const dialog = store.getState().layerSelectionDialog;
+    const paris = dialog.candidates.find((c: { type: string; columnSummary: string }) => c.type === 'point' && c.columnSummary.includes('paris_lat'));
+    dialog.confirm([paris.id]);
+    await adding;
+    const { latitude, longitude, zoom } = store.getState().tessaly.map.m.mapState;
+    expect([Math.round(latitude * 10) / 10, Math.round(longitude * 10) / 10]).toEqual([48.9, 2.4]);
+    // Close enough to tell the two offices apart, as the view of the Paris points alone is.
+    expect(zoom).toBeGreaterThan(10);
+  });
 });

@@ -2,7 +2,8 @@
 // user on the way: draw a large table as it is, and which of the proposed layers to keep.
 import { createLogger } from '../../../../common/logger';
 import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, isCancelledQuery, literalFilePath, splitDottedIdentifier, splitFilePath, statementSettled, type DbTable, type RoomStore } from '../../../room';
-import { layerConfigChange, removeLayer, updateMap, type AnyAction } from '../../../map/actions';
+import { fitBounds, layerConfigChange, removeLayer, updateMap, type AnyAction } from '../../../map/actions';
+import { findMapBounds } from '../../../map/utils/map-view';
 import { isJsonExtension, jsonFileKind, loadGeoJsonFile, readFileText, topologyCollections } from './geo-json-files';
 import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
 import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
@@ -71,8 +72,11 @@ export interface FilesOntoMapsState {
   loadFilesAndAddToMap(files: Iterable<string | File> | ArrayLike<string | File>): Promise<FileLoadResult['errors']>;
   /** `rowCount` and `columns`, when known already, are not read again. */
   _checkIsLargeDataset(tableName: string, rowCount?: number, columns?: ReadonlyArray<{ name: string; type: string }>): Promise<LargeDatasetChoice>;
-  /** `viewBefore` is the map's view before the table came; a cancelled choice goes back to it. */
-  _promptLayerSelectionIfNeeded(mapId: string, datasetId: string, tableName: string, viewBefore?: { latitude: number; longitude: number; zoom: number; pitch?: number; bearing?: number }): Promise<boolean>;
+  /**
+   * `viewBefore` is the map's view before the table came; a cancelled choice goes back to it.
+   * `centred`: the add centred the map on the proposed layers, so it is centred on the kept ones.
+   */
+  _promptLayerSelectionIfNeeded(mapId: string, datasetId: string, tableName: string, viewBefore?: { latitude: number; longitude: number; zoom: number; pitch?: number; bearing?: number }, centred?: boolean): Promise<boolean>;
 }
 
 interface Host extends FilesOntoMapsState {
@@ -447,7 +451,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         });
       },
 
-      async _promptLayerSelectionIfNeeded(mapId, datasetId, tableName, viewBefore) {
+      async _promptLayerSelectionIfNeeded(mapId, datasetId, tableName, viewBefore, centred) {
         const layersOf = () => (get().tessaly.map[mapId]?.visState?.layers ?? []).filter((l: { config?: { dataId?: string } }) => l?.config?.dataId === datasetId);
         const start = Date.now();
         let seenAt: number | undefined;
@@ -509,6 +513,11 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         const keep = new Set(chosen);
         for (const l of layers) if (!keep.has(l.id)) get().tessaly.dispatchAction(mapId, removeLayer(l.id) as AnyAction);
         setVisible(chosen, true);
+        // The view was fitted to every proposed layer, also those just left out.
+        if (centred && keep.size < layers.length) {
+          const bounds = findMapBounds(layersOf().filter((l: { id: string }) => keep.has(l.id)));
+          if (bounds) get().tessaly.dispatchAction(mapId, fitBounds(bounds) as AnyAction);
+        }
         return true;
       },
     };
@@ -556,7 +565,7 @@ export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
       const total = rowCount;
       const onRowsRead = total > 0 ? (rows: number) => store.setState({ loadingProgress: { ...s().loadingProgress, progress: Math.min(1, rows / total) } } as Partial<Host>) : undefined;
       await own({ ...rest, options, onRowsRead });
-      await s()._promptLayerSelectionIfNeeded(call.mapId, call.datasetId ?? call.tableName, call.tableName, viewBefore);
+      await s()._promptLayerSelectionIfNeeded(call.mapId, call.datasetId ?? call.tableName, call.tableName, viewBefore, options.centerMap !== false);
     } finally {
       setIdle();
     }
