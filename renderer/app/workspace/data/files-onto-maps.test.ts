@@ -518,6 +518,16 @@ describe('choosing among proposed layers', () => {
     expect(view()).toEqual(before);
   });
 
+  it('names the table as the user knows it when it is added by its qualified name', async () => {
+    const store = await room();
+    await store.getState().db.refreshTableSchemas();
+    const adding = store.getState().tessaly.addTableToMap({ mapId: 'm', tableName: '"main"."trips"', datasetId: 'trips', options: { autoCreateLayers: true } });
+    await until(() => store.getState().layerSelectionDialog, 'the layer choice');
+    expect(store.getState().layerSelectionDialog.tableName).toBe('trips');
+    store.getState().layerSelectionDialog.cancel();
+    await adding;
+  });
+
   it('centres the map on the layers kept, not on every layer proposed', async () => {
     await exec('CREATE OR REPLACE TABLE offices AS SELECT * FROM (VALUES (37.77, -122.42, 48.85, 2.35), (37.79, -122.40, 48.87, 2.37)) t(sf_lat, sf_lng, paris_lat, paris_lng)');
     const store = await room();

@@ -500,7 +500,8 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         const once = (v: string[] | null) => {
           if (!answered) (answered = true), resolveChoice(v);
         };
-        const dialog: LayerSelectionDialog = { tableName, candidates, confirm: (ids) => once(ids), cancel: () => once(null) };
+        // The database panel names a table by its qualified identity; the question names it as the user knows it.
+        const dialog: LayerSelectionDialog = { tableName: displayTableName(tableName), candidates, confirm: (ids) => once(ids), cancel: () => once(null) };
         set({ layerSelectionDialog: dialog } as Partial<Host>);
         const chosen = await chosenPromise;
         // A newer choice that took this one's place stays open.
