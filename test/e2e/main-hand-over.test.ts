@@ -1,11 +1,11 @@
 // A second start of the application hands its arguments to the running one and tells its user
 // where the project went.
 import { spawn } from 'node:child_process';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir, tempProject } from '../harness';
-import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, servicePids, startApp, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
 import { openSqlEditor } from './sql-editor-harness';
 
 const cleanups: Array<() => unknown> = [];
@@ -64,6 +64,38 @@ describe('a second start naming the open project through a linked folder', () =>
     expect(app.output()).not.toMatch(/^window 2 /m);
     expect(servicePids(q)).toHaveLength(1);
   });
+});
+
+describe('a second start with a file that cannot be opened, while the window shows its project', () => {
+  it('says why in a box there and leaves the open project where it is', async () => {
+    const dir = tempDir();
+    cleanups.push(() => dir.cleanup());
+    const userData = join(dir.dir, 'ud');
+    const good = projectFileIn(dir.dir, 'good.atlasyn');
+    const junk = join(dir.dir, 'junk.atlasyn');
+    writeFileSync(junk, 'shopping list\n');
+    const missing = join(dir.dir, 'missing.atlasyn');
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const app = await startApp(userData, [good], LOCAL_SIGN_IN);
+    cleanups.push(() => app.stop());
+    const page = await openWindowPage(browser, await app.window(1));
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    for (const [path, title, detail] of [
+      [junk, 'Error Opening Project', 'junk.atlasyn is not a QNL Atlasyn project'],
+      [missing, 'Project File Not Found', `Project file not found: ${missing}`],
+    ]) {
+      expect((await secondStart(userData, [path])).out).toBe(`${path} was not opened: ${detail}\n`);
+      const box = page.locator('[data-atlasyn-dialogs] [data-dialog="message"]');
+      await box.waitFor({ timeout: 10_000 });
+      expect([await box.locator('[data-role="message"]').textContent(), await box.locator('[data-role="detail"]').textContent()]).toEqual([title, detail]);
+      await box.getByRole('button', { name: 'OK' }).click();
+      await box.waitFor({ state: 'detached' });
+    }
+    expect(await workspaceProjectPath(page)).toBe(good);
+    expect(app.output()).not.toMatch(/^window 2 /m);
+  }, 120_000);
 });
 
 describe('a second start while the running instance quits', () => {
