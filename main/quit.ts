@@ -1,6 +1,6 @@
 // The orderly quit: every page saves, every service stops, then the process exits.
 import { transfers } from './cloud/transfers';
-import { stopProtocolFilePolling } from './shell/protocol-file';
+import { resumeProtocolFilePolling, stopProtocolFilePolling } from './shell/protocol-file';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
 import { coordinateSaveBeforeShutdown, giveWorkspaceBack, saveOrAsk } from './save-handshake';
@@ -88,6 +88,7 @@ export class QuitController {
     if (cancelled && !opts.forced) {
       log.info('Quit cancelled: a window kept its service');
       this.shuttingDown = false;
+      resumeProtocolFilePolling();
       return false;
     }
     // A download or upload under way ends here; its partial file goes with it.

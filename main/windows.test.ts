@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildMenuTemplate } from './app-menu';
 import { QuitController } from './quit';
+import { startProtocolFilePolling } from './shell/protocol-file';
 import { coordinateSaveBeforeShutdown } from './save-handshake';
 import { freePort } from '../test/harness';
 import { realClock } from './clock';
@@ -119,6 +120,32 @@ describe('quit after a failed save', () => {
     expect(await quitter.quit()).toBe(true);
     expect(codes).toEqual([0]);
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+  });
+});
+
+describe('a quit the user cancels', () => {
+  it('leaves the scheme links of the Windows link file reaching the application', async () => {
+    ctx = await testContext({ clock: realClock });
+    installFakeService(ctx);
+    const { rec } = ctx.addWindow({ port: await freePort() });
+    expect(await startServiceForWindow(ctx, rec.window.id, join(ctx.dir, 'p.atlasyn'))).toBe(true);
+    const linkFile = join(ctx.dir, 'protocol-url.txt');
+    const links: string[] = [];
+    const stop = startProtocolFilePolling(linkFile, (url) => links.push(url), 20, 'win32');
+    try {
+      const arrives = async (url: string) => {
+        writeFileSync(linkFile, `${url}\n`);
+        for (let i = 0; i < 250 && !links.includes(url); i++) await new Promise((r) => setTimeout(r, 20));
+      };
+      await arrives('qnl-atlasyn-desktop://open-app?projectid=before');
+      ctx.shell.dialog.showMessageBox = async () => ({ response: 2 }); // Cancel
+      coordinateQuick(ctx, [{ success: false, error: 'Disk full' }]);
+      expect(await new QuitController(ctx, () => {}).quit()).toBe(false);
+      await arrives('qnl-atlasyn-desktop://open-app?projectid=after');
+      expect(links).toEqual(['qnl-atlasyn-desktop://open-app?projectid=before', 'qnl-atlasyn-desktop://open-app?projectid=after']);
+    } finally {
+      stop();
+    }
   });
 });
 
