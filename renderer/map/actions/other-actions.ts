@@ -7,7 +7,7 @@ const A = ActionTypes;
 
 // map state
 export const updateMap = (viewport: Any, mapIndex = 0) => ({ type: A.UPDATE_MAP, payload: { viewport, mapIndex } });
-export const fitBounds = (bounds: number[]) => ({ type: A.FIT_BOUNDS, payload: bounds });
+export const fitBounds = (bounds: number[], minZoom?: number) => ({ type: A.FIT_BOUNDS, payload: bounds, ...(minZoom !== undefined ? { minZoom } : {}) });
 export const togglePerspective = () => ({ type: A.TOGGLE_PERSPECTIVE });
 export const toggleSplitMapViewport = (payload: { isViewportSynced?: boolean; isZoomLocked?: boolean }) => ({
   type: A.TOGGLE_SPLIT_MAP_VIEWPORT,

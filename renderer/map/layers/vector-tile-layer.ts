@@ -207,7 +207,8 @@ export class VectorTileLayer extends AbstractTileLayer<Any, Any> {
   override updateTileLayerMeta(dataset: MapDataset, datasets: Record<string, MapDataset>): void {
     if (dataset?.type !== DATASET_TYPES.VECTOR_TILE) return;
     const bounds = (dataset.metadata as Any)?.bounds;
-    this.updateMeta({ datasetId: dataset.id, datasets, bounds: Array.isArray(bounds) && bounds.length === 4 ? bounds : undefined });
+    const minZoom = Number((dataset.metadata as Any)?.minZoom ?? (dataset.metadata as Any)?.minzoom);
+    this.updateMeta({ datasetId: dataset.id, datasets, bounds: Array.isArray(bounds) && bounds.length === 4 ? bounds : undefined, minZoom: Number.isFinite(minZoom) ? minZoom : undefined });
   }
 
   override formatLayerData(datasets: Record<string, MapDataset>, oldLayerData?: Any, animationConfig?: Any): Any {

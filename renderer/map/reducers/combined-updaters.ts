@@ -1,7 +1,7 @@
 // Updaters that change several slices of one map in one step.
 import { succeed, withTask } from '../tasks/tasks';
 import { addNotification } from '../actions/other-actions';
-import { findMapBounds, type Any } from './data-model';
+import { findMapBounds, findMapMinZoom, type Any } from './data-model';
 import { mapLog } from './log';
 import type { VisState } from './vis-state';
 import type { MapState } from './map-state-updaters';
@@ -61,11 +61,13 @@ export function addDataToMapUpdater(state: TessalyGlState, { payload }: { payloa
   let visState = updateVisDataUpdater(state.visState, { datasets, options, config: parsed });
   if (info) visState = setMapInfoUpdater(visState, { info });
   let bounds: number[] | undefined;
+  let minZoom: number | undefined;
   if (options.centerMap) {
     const added = visState.layers.filter((l) => !before.has(l.id));
     bounds = added.length ? findMapBounds(added) : undefined;
+    minZoom = added.length ? findMapMinZoom(added) : undefined;
   }
-  const mapState = mapStateReceiveConfig(state.mapState, { payload: { config: parsed, options, bounds } });
+  const mapState = mapStateReceiveConfig(state.mapState, { payload: { config: parsed, options, bounds, minZoom } });
   const mapStyle = mapStyleReceiveConfig(state.mapStyle, { payload: { config: parsed, options } });
   let uiState = loadedUiStateUpdater(state.uiState, { payload: { config: parsed, options } });
   uiState = toggleModalUpdater(uiState, { payload: null });

@@ -147,7 +147,7 @@ export const DEFAULT_RADIUS = VIS_CONFIG_DEFINITIONS.radius.defaultValue as numb
 
 // ---------- view and style helpers ----------
 
-export { getViewportFromBounds, pickViewportPropsFromMapState, viewportFromMapState, findMapBounds } from '../utils/map-view';
+export { getViewportFromBounds, pickViewportPropsFromMapState, viewportFromMapState, findMapBounds, findMapMinZoom } from '../utils/map-view';
 export { layerGroupDefaults, mergeGroupVisibility, styleWithoutHiddenGroups, styleWithVisibleGroups, layerGroupsOfStyle, resolveStyleUrl } from '../utils/map-style';
 export { visibleLayersOf, twoSplitMaps, addLayersToSplitMaps, dropLayerFromSplitMaps } from '../utils/split-maps';
 export { isSunUp, turnOffShadows } from '../utils/sun';

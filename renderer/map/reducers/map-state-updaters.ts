@@ -121,11 +121,13 @@ export function updateMapUpdater(state: MapState, action: { payload: { viewport:
   return applyMaxBounds(state, { ...state, ...pickViewportFields(updated), splitMapViewports: split });
 }
 
-export function fitBoundsUpdater(state: MapState, action: { payload: number[] }): MapState {
+export function fitBoundsUpdater(state: MapState, action: { payload: number[]; minZoom?: number }): MapState {
   const fit = getViewportFromBounds(action.payload, { width: state.width, height: state.height });
   if (!fit) return state;
   const [longitude, latitude] = fit.center;
-  const zoom = Number.isFinite(fit.zoom) ? fit.zoom : state.zoom;
+  const fitted = Number.isFinite(fit.zoom) ? fit.zoom : state.zoom;
+  // Tiles that start at a deeper zoom draw nothing when fitted out wider: centre on them at their first zoom.
+  const zoom = typeof action.minZoom === 'number' && Number.isFinite(action.minZoom) ? Math.max(fitted, action.minZoom) : fitted;
   return {
     ...state,
     latitude,
@@ -174,7 +176,7 @@ export function toggleSplitMapUpdater(state: MapState, action?: { index?: number
 /** Applies a loaded map state: viewport fields and split settings, then the bounds of new layers. */
 export function receiveMapConfigUpdater(
   state: MapState,
-  { payload: { config = {}, options = {}, bounds = null } }: { payload: { config?: Any; options?: Any; bounds?: number[] | null } },
+  { payload: { config = {}, options = {}, bounds = null, minZoom } }: { payload: { config?: Any; options?: Any; bounds?: number[] | null; minZoom?: number } },
 ): MapState {
   const saved = config?.mapState ?? {};
   let next: MapState = { ...state, ...pickViewportFields(saved) };
@@ -184,7 +186,7 @@ export function receiveMapConfigUpdater(
   // The map keeps its own laid-out size; a saved size belongs to another window.
   next.width = state.width;
   next.height = state.height;
-  if (bounds && options.centerMap) next = fitBoundsUpdater(next, { payload: bounds });
+  if (bounds && options.centerMap) next = fitBoundsUpdater(next, { payload: bounds, minZoom });
   return next;
 }
 

@@ -13,6 +13,7 @@ import {
   createEffect,
   randomEffectId,
   findMapBounds,
+  findMapMinZoom,
   groupLoadedFiles,
   processLoadedFile,
   readFileInBatches,
@@ -243,7 +244,7 @@ export function postMergeUpdater(state: VisState, { payload }: { payload: { newD
   if (looked.length && options.centerMap) {
     const ids = new Set(looked.map((l) => l.id));
     const bounds = findMapBounds(next.layers.filter((l) => ids.has(l.id)));
-    if (bounds) next = withTask(next, succeed(fitBounds(bounds)));
+    if (bounds) next = withTask(next, succeed(fitBounds(bounds, findMapMinZoom(next.layers.filter((l) => ids.has(l.id))))));
   }
   return next;
 }

@@ -171,6 +171,12 @@ export function findMapBounds(layers: Array<{ meta?: { bounds?: unknown } }>): B
   return out;
 }
 
+/** The least minimum zoom the layers' tiles declare: a fit below it would show none of their tiles. */
+export function findMapMinZoom(layers: Array<{ meta?: Record<string, unknown> }>): number | undefined {
+  const zooms = layers.map((l) => l.meta?.minZoom).filter((z): z is number => typeof z === 'number' && Number.isFinite(z) && z > 0);
+  return zooms.length ? Math.min(...zooms) : undefined;
+}
+
 /** The element at id's place moves to targetId's place; the others keep their order. */
 export function sortEffectsForRendering<T>(order: T[], id: T, targetId: T): T[] {
   const from = order.indexOf(id);
