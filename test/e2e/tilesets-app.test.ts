@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { openRoom, sql } from './map-room';
+import { drawnPixels, mapOverlays, mapViewPixels, openRoom, sql } from './map-room';
 import { startTileServer } from '../../local-services/tile-server';
 
 let browser: Browser;
@@ -391,6 +391,70 @@ describe('dynamic tilesets in the window', () => {
       await expect.poll(() => layers.count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(labels, { timeout: 10_000 }).toEqual(shown);
       await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tileset-layer-again.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a tileset layer coloured by a text field draws each value in its own colour, the one its legend shows', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'kinds.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    // A grid of 40 × 40 points; kind names the quarter a point lies in.
+    await c.run(`CREATE TABLE places AS SELECT i::INT AS id, (i % 40) * 0.05 AS lat, (i // 40) * 0.05 AS lon, CASE WHEN i // 40 < 20 THEN 'west' ELSE 'east' END || CASE WHEN i % 40 < 20 THEN '-south' ELSE '-north' END AS kind FROM range(1600) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await tableMenu(page, 'places');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toContain('latitude "lat"');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      const layers = page.locator('.layer-manager .tessaly-layer-item');
+      await layers.first().waitFor({ timeout: 20_000 });
+      await layers.first().getByLabel('Layer settings').click();
+      await page.getByRole('combobox', { name: 'color based on', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('kind', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await page.locator('[aria-label="Close map settings"]').click();
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const legend = page.locator('.room-legend');
+      const labels = () => legend.locator('.legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      await expect.poll(labels, { timeout: 10_000 }).toEqual(['east-north', 'east-south', 'west-north', 'west-south']);
+      const swatches = await legend.locator('.legend__row:not(.single-color) .legend__swatch').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number)));
+      expect(new Set(swatches.map(String)).size).toBe(4);
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(5000);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tileset-coloured-by-text.png') });
+
+      // Each quarter of the grid on screen is drawn in the colour the legend gives its kind.
+      const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const hidden = [...(await mapOverlays(page)), (await legend.boundingBox())!];
+      const { width, scale, data: d } = await mapViewPixels(page);
+      const shown = (x: number, y: number) => !hidden.some((r) => x >= (r.x - origin.x) * scale && x < (r.x - origin.x + r.width) * scale && y >= (r.y - origin.y) * scale && y < (r.y - origin.y + r.height) * scale);
+      // The layer's fill is 0.8 opaque over the map's background, the colour of its first pixel.
+      const painted = swatches.map((s) => s.map((v, k) => 0.8 * v + 0.2 * d[k]));
+      const filled: Array<{ x: number; y: number; kind: number }> = [];
+      for (let i = 0; i < d.length; i += 4) {
+        const [x, y] = [(i / 4) % width, Math.floor(i / 4 / width)];
+        const distance = painted.map((p) => Math.abs(p[0] - d[i]) + Math.abs(p[1] - d[i + 1]) + Math.abs(p[2] - d[i + 2]));
+        const nearest = distance.indexOf(Math.min(...distance));
+        if (distance[nearest] < 40 && shown(x, y)) filled.push({ x, y, kind: nearest });
+      }
+      expect(filled.length).toBeGreaterThan(2000);
+      const xs = filled.map((p) => p.x);
+      const ys = filled.map((p) => p.y);
+      const [midX, midY] = [(Math.min(...xs) + Math.max(...xs)) / 2, (Math.min(...ys) + Math.max(...ys)) / 2];
+      const votes: Record<string, number[]> = {};
+      for (const p of filled) (votes[`${p.x < midX ? 'west' : 'east'}-${p.y < midY ? 'north' : 'south'}`] ??= [0, 0, 0, 0])[p.kind]++;
+      const kinds = ['east-north', 'east-south', 'west-north', 'west-south'];
+      const drawnAs = (quarter: string) => kinds[votes[quarter].indexOf(Math.max(...votes[quarter]))];
+      expect(['west-north', 'east-north', 'west-south', 'east-south'].map(drawnAs)).toEqual(['west-north', 'east-north', 'west-south', 'east-south']);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -1,6 +1,7 @@
-// The metadata document of a dynamic tileset, made from three queries over its table: the
-// geometry's envelope, the columns with their types, and the numeric fields' ranges. The hook runs
-// them through the room's `useSql`; `fetchDynamicTilesetMetadata` runs the same ones on a connector.
+// The metadata document of a dynamic tileset, made from queries over its table: the geometry's
+// envelope, the columns with their types, the numeric fields' ranges and the text fields' values.
+// The hook runs them through the room's `useSql`; `fetchDynamicTilesetMetadata` runs the same ones
+// on a connector.
 import { useMemo } from 'react';
 import { escapeId, useSql } from '../../../room';
 import { dynamicLayerId, type DynamicTilesetConfig } from '../../../../common/dynamic-tileset';
@@ -74,20 +75,58 @@ export function rangeQuery(config: MetadataConfig, fields: MetadataField[]): str
   return `SELECT ${parts.join(', ')} FROM ${quotedTableName(config.qualifiedTableName)}`;
 }
 
+/** A text field lists its values when it holds this many or fewer: enough to colour or filter by. */
+export const MAX_LISTED_VALUES = 100;
+
+/**
+ * One row of "<field>__values": each text field's distinct values, sorted, as JSON text, at most one
+ * past the limit (so a longer list shows as too long); nothing when no field is text. The values are
+ * the text the tiles carry.
+ */
+export function valuesQuery(config: MetadataConfig, fields: MetadataField[]): string | undefined {
+  const text = fields.filter((f) => f.type === 'string');
+  if (!text.length) return undefined;
+  const table = quotedTableName(config.qualifiedTableName);
+  const parts = text.map((f) => {
+    const id = escapeId(f.name);
+    return `(SELECT CAST(to_json(list(v ORDER BY v)) AS VARCHAR) FROM (SELECT DISTINCT CAST(${id} AS VARCHAR) AS v FROM ${table} WHERE ${id} IS NOT NULL LIMIT ${MAX_LISTED_VALUES + 1})) AS ${escapeId(`${f.name}__values`)}`;
+  });
+  return `SELECT ${parts.join(', ')}`;
+}
+
+function listedValues(text: unknown): string[] | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const values = JSON.parse(text);
+    return Array.isArray(values) && values.length <= MAX_LISTED_VALUES ? values.map(String) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : v === null || v === undefined || v === '' ? NaN : Number(v));
 
-export function makeDynamicTilesetMetadata(config: MetadataConfig, envelope: Record<string, unknown>, fields: MetadataField[], ranges?: Record<string, unknown>): DynamicTilesetMetadata {
+export function makeDynamicTilesetMetadata(
+  config: MetadataConfig,
+  envelope: Record<string, unknown>,
+  fields: MetadataField[],
+  ranges?: Record<string, unknown>,
+  values?: Record<string, unknown>,
+): DynamicTilesetMetadata {
   const b = ['minx', 'miny', 'maxx', 'maxy'].map((k) => num(envelope[k]));
   if (b.some((v) => !Number.isFinite(v))) throw new Error('Invalid envelope bounds');
   const layer = dynamicLayerId(tableParts(config.qualifiedTableName));
   const f6 = (v: number) => v.toFixed(6);
   const attributes = fields.map((f) => {
-    const attribute: { attribute: string; type: string; min?: number; max?: number } = { attribute: f.name, type: f.type };
+    const attribute: { attribute: string; type: string; min?: number; max?: number; values?: string[] } = { attribute: f.name, type: f.type };
     if (f.type === 'number' && ranges) {
       const min = num(ranges[`${f.name}__min`]);
       const max = num(ranges[`${f.name}__max`]);
       if (Number.isFinite(min) && Number.isFinite(max)) Object.assign(attribute, { min, max });
     }
+    // Without its values a text field has no categories: a colour by it would have no legend.
+    const listed = f.type === 'string' && values ? listedValues(values[`${f.name}__values`]) : undefined;
+    if (listed) attribute.values = listed;
     return attribute;
   });
   return {
@@ -114,7 +153,9 @@ export async function fetchDynamicTilesetMetadata(
   const fields = metadataFields(config, columns);
   const range = rangeQuery(config, fields);
   const ranges = range ? plain((await connector.query(range, options)).toArray()[0] ?? {}) : undefined;
-  return makeDynamicTilesetMetadata(config, envelope, fields, ranges);
+  const listed = valuesQuery(config, fields);
+  const values = listed ? plain((await connector.query(listed, options)).toArray()[0] ?? {}) : undefined;
+  return makeDynamicTilesetMetadata(config, envelope, fields, ranges, values);
 }
 
 export function useDynamicTilesetMetadata(config: Partial<MetadataConfig> | undefined, { enabled = true }: { enabled?: boolean } = {}): { metadata?: DynamicTilesetMetadata; isLoading: boolean; error: string | null } {
@@ -133,8 +174,10 @@ export function useDynamicTilesetMetadata(config: Partial<MetadataConfig> | unde
   const fields = useMemo(() => (full && columns.data ? metadataFields(full, columns.data.toArray() as ColumnRow[]) : undefined), [full?.geometryColumn, columns.data]);
   const rangeSql = full && fields ? rangeQuery(full, fields) ?? '' : '';
   const ranges = useSql({ query: rangeSql, enabled: enabled && !!rangeSql });
-  const isLoading = columns.isLoading || envelope.isLoading || ranges.isLoading;
-  const queryError = envelopeError ?? columns.error?.message ?? envelope.error?.message ?? ranges.error?.message ?? null;
+  const valuesSql = full && fields ? valuesQuery(full, fields) ?? '' : '';
+  const values = useSql({ query: valuesSql, enabled: enabled && !!valuesSql });
+  const isLoading = columns.isLoading || envelope.isLoading || ranges.isLoading || values.isLoading;
+  const queryError = envelopeError ?? columns.error?.message ?? envelope.error?.message ?? ranges.error?.message ?? values.error?.message ?? null;
   return useMemo(() => {
     if (!enabled || !full) return { isLoading: false, error: null };
     if (queryError) return { isLoading, error: queryError };
@@ -142,9 +185,11 @@ export function useDynamicTilesetMetadata(config: Partial<MetadataConfig> | unde
     if (!row) return { isLoading, error: null };
     try {
       const rangeRow = ranges.data?.toArray()[0];
-      return { metadata: makeDynamicTilesetMetadata(full, plain(row as Record<string, unknown>), fields ?? [], rangeRow ? plain(rangeRow as Record<string, unknown>) : undefined), isLoading, error: null };
+      const valuesRow = values.data?.toArray()[0];
+      const of = (r: unknown) => (r ? plain(r as Record<string, unknown>) : undefined);
+      return { metadata: makeDynamicTilesetMetadata(full, plain(row as Record<string, unknown>), fields ?? [], of(rangeRow), of(valuesRow)), isLoading, error: null };
     } catch (e) {
       return { isLoading, error: (e as Error).message };
     }
-  }, [enabled, full?.geometryColumn, queryError, isLoading, envelope.data, ranges.data, fields]);
+  }, [enabled, full?.geometryColumn, queryError, isLoading, envelope.data, ranges.data, values.data, fields]);
 }

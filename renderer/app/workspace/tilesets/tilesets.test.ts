@@ -108,6 +108,26 @@ describe('a dynamic tileset of a project table', () => {
     expect(() => envelopeQuery({ qualifiedTableName: { table: 'merc' }, geometryColumn: 'g', srid: 32633 })).toThrow('Dynamic tileset bounds need EPSG:4326 or EPSG:3857 geometry, not EPSG:32633');
   });
 
+  it('lists the values of each text field that holds few, sorted and as its tiles carry them, and none for a field of many', async () => {
+    const { ps, store } = await ptsProject();
+    // kind: three values and a NULL; day: dates, which tiles carry as text; name: one value per row.
+    await ps.exec(`CREATE TABLE places AS SELECT i::INT AS id, ST_Point(i * 0.01, 0) AS g, CASE i % 4 WHEN 0 THEN 'west' WHEN 1 THEN 'east' WHEN 2 THEN 'Nord' END AS kind, DATE '2024-01-01' + (i % 3)::INT AS day, 'place ' || i AS name FROM range(150) t(i)`);
+    const config = { qualifiedTableName: { table: 'places' }, geometryColumn: 'g', srid: 4326 };
+    const metadata = await fetchDynamicTilesetMetadata(ps.connector as never, config);
+    expect(JSON.parse(metadata.json).tilestats.layers[0].attributes).toEqual([
+      { attribute: 'id', type: 'number', min: 0, max: 149 },
+      { attribute: 'kind', type: 'string', values: ['Nord', 'east', 'west'] },
+      { attribute: 'day', type: 'string', values: ['2024-01-01', '2024-01-02', '2024-01-03'] },
+      { attribute: 'name', type: 'string' },
+    ]);
+
+    await tilesets(store).addDynamicTileset('Places', config, metadata as never, false, true);
+    const url = (tilesets(store).tilesets[0].tileset!.metadata as { tilesetDataUrl: string }).tilesetDataUrl;
+    const layer = (await readTile(fill(url, 0, 0, 0))).tile!.layers.places;
+    const carried = (key: string) => [...new Set(Array.from({ length: layer.length }, (_, i) => layer.feature(i).properties[key]).filter((v) => v !== undefined))].sort();
+    expect([carried('kind'), carried('day')]).toEqual([['Nord', 'east', 'west'], ['2024-01-01', '2024-01-02', '2024-01-03']]);
+  });
+
   it('makes its addresses on the current port at each reload, also after the service restarts elsewhere', async () => {
     const { ps, store } = await ptsProject();
     await tilesets(store).createGeometryColumn(latlon);
