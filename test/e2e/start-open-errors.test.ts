@@ -37,6 +37,36 @@ describe('opening what cannot be opened', () => {
     }
   });
 
+  it('the reason a file was not opened is gone once another project has opened in the window, also back on the start screen', async () => {
+    const dir = tempDir();
+    const notes = join(dir.dir, 'notes.atlasyn');
+    writeFileSync(notes, 'shopping list\n');
+    const good = projectFileIn(dir.dir, 'good.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [notes], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      const error = page.locator('[data-role="start-screen"] [data-role="start-open-error"]');
+      await error.waitFor({ timeout: 20_000 });
+      expect(await error.locator('span').textContent()).toBe('notes.atlasyn is not a QNL Atlasyn project');
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="start-screen"] [data-action="open-project"]').click();
+      const chooser = page.locator('[data-dialog="open"]');
+      await chooser.locator('[data-role="file-name"]').fill(good);
+      await chooser.getByRole('button', { name: 'Open' }).click();
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      expect(await workspaceProjectPath(page)).toBe(good);
+      // Signing out shows the start screen again, in front of the open project.
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Account"]').click();
+      await page.locator('[data-menu-item="Sign Out"]').click();
+      await page.locator('[data-role="start-screen"] [data-action="sign-in"]').waitFor({ timeout: 20_000 });
+      expect(await page.locator('[data-role="start-screen"] [data-role="start-open-error"]').count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
+
   it('a file never opened as a project, in a folder that cannot be written, fails with why and is not called corrupt', async () => {
     const dir = tempDir();
     const folder = join(dir.dir, 'locked');

@@ -267,7 +267,12 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
 
       setStatus(fields) {
         patch((s) => {
-          if ('dbPath' in fields && fields.dbPath !== s.status.dbPath) s.projectKey = fields.dbPath ?? null;
+          if ('dbPath' in fields && fields.dbPath !== s.status.dbPath) {
+            s.projectKey = fields.dbPath ?? null;
+            // Why an earlier file was not opened is old news once a project opens here: the start
+            // screen would otherwise show it again, long after, when the user comes back to it.
+            if (fields.dbPath && !('openError' in fields)) s.status.openError = undefined;
+          }
           Object.assign(s.status, fields);
         });
       },
