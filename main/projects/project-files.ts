@@ -226,13 +226,14 @@ export async function handleAtlasynFileOpen(ctx: MainContext, path: string): Pro
     log.info('Opened handed-over project file:', JSON.stringify(result));
     if (result.error) {
       // A window showing its project has no start screen to say why: the user, who opened the
-      // file from outside, would see nothing at all.
-      const state = projectFileState(path);
-      if (state !== 'ok' && holdsProject(ctx.instances.get(target.id))) {
+      // file from outside, would see nothing at all, and the start screen would say it long after.
+      // A window of its own that took the project shows its failure itself.
+      if (!holdsProject(ctx.instances.get(target.id))) reportOpenError(ctx, target.id, result.error);
+      else if (!ctx.instances.holding(path, target.id)) {
         void ctx.shell.dialog
-          .showErrorBox(target, state === 'missing' ? 'Project File Not Found' : 'Error Opening Project', result.error)
+          .showErrorBox(target, projectFileState(path) === 'missing' ? 'Project File Not Found' : 'Error Opening Project', result.error)
           .catch((e) => log.error('Could not show why the project was not opened:', e));
-      } else reportOpenError(ctx, target.id, result.error);
+      }
       return [`${path} was not opened: ${result.error}`];
     }
     if (result.alreadyOpenInWindow !== undefined) return [`${path} is already open in window ${result.alreadyOpenInWindow}`, ...where(result.alreadyOpenInWindow)];

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir, tempProject } from '../harness';
 import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
@@ -95,6 +96,36 @@ describe('a second start with a file that cannot be opened, while the window sho
     }
     expect(await workspaceProjectPath(page)).toBe(good);
     expect(app.output()).not.toMatch(/^window 2 /m);
+  }, 120_000);
+
+  it('one that another program holds goes to a window of its own, which says why; the first window keeps no word of it for later', async () => {
+    const dir = tempDir();
+    cleanups.push(() => dir.cleanup());
+    const userData = join(dir.dir, 'ud');
+    const good = projectFileIn(dir.dir, 'good.atlasyn');
+    const held = projectFileIn(dir.dir, 'held.atlasyn');
+    const holder = await DuckDBInstance.create(held);
+    (await holder.connect()).closeSync();
+    cleanups.push(() => holder.closeSync());
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const app = await startApp(userData, [good], LOCAL_SIGN_IN);
+    cleanups.push(() => app.stop());
+    const page = await openWindowPage(browser, await app.window(1));
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    const refusal = `held.atlasyn is open in another program (pid ${process.pid})`;
+    expect((await secondStart(userData, [held])).out).toBe(`${held} was not opened: ${refusal}\n`);
+    const other = await openWindowPage(browser, await app.window(2));
+    await expect.poll(() => other.locator('[data-role="loading-screen"] [data-role="status-message"]').textContent(), { timeout: 20_000 }).toBe(refusal);
+    expect(await page.locator('[data-atlasyn-dialogs] [data-dialog="message"]').count()).toBe(0);
+    expect(await workspaceProjectPath(page)).toBe(good);
+    // Signing out shows the start screen of the first window again.
+    await page.locator('[data-menu="File"]').click();
+    await page.locator('[data-menu-item="Account"]').click();
+    await page.locator('[data-menu-item="Sign Out"]').click();
+    await page.locator('[data-role="start-screen"] [data-action="sign-in"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-role="start-screen"] [data-role="start-open-error"]').count()).toBe(0);
   }, 120_000);
 });
 
