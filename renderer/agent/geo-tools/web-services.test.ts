@@ -1,5 +1,7 @@
 // The web-service tools against local stand-ins of the directions, isochrone and place-search
 // services, writing into a real project database through the query service.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
 import { agentRoom } from '../../../test/harness/agent-room';
@@ -53,7 +55,7 @@ describe('RateLimiter', () => {
 
 describe('routing', () => {
   it.each([
-    ['a bad token', 'wrong-token', 'Failed to calculate the routing directions: Error: Mapbox API error: 401 Unauthorized'],
+    ['a bad token', 'wrong-token', 'Failed to calculate the routing directions: Error: Mapbox API error: 401 Unauthorized (Not Authorized - Invalid Token)'],
     ['no token', '', 'Failed to calculate the routing directions: Error: Mapbox API access token is not configured (mapboxAccessToken)'],
   ])('answers %s with a failure and makes no table', async (_name, token, error) => {
     const before = routing.requests.length;
@@ -125,6 +127,39 @@ describe('routing', () => {
     const out = await run(getRoutingTool(store, TOKEN), { origin: { longitude: NaN, latitude: 37.7 }, destination: POTRERO, tableName: 'route_nan' });
     expect(out).toEqual({ success: false, error: 'Failed to calculate the routing directions: Error: origin must be {longitude, latitude} with finite degrees' });
     expect(routing.requests.length).toBe(before);
+  });
+});
+
+describe('a request the service refuses', () => {
+  // The services' own answers to a route or a limit they do not serve.
+  let refusing: Server;
+  let refusingUrl = '';
+  const answers: Record<string, [number, string, string]> = {
+    '/html/': [502, 'Bad Gateway', '<html><body>Bad gateway</body></html>'],
+    '/directions/': [422, 'Unprocessable Entity', '{"message":"Route exceeds maximum distance limitation","code":"InvalidInput"}'],
+    '/isochrone/': [422, 'Unprocessable Entity', '{"message":"contours_minutes must be between 1 and 60"}'],
+  };
+  beforeAll(async () => {
+    refusing = createServer((req, res) => {
+      const [status, text, body] = Object.entries(answers).find(([k]) => req.url!.includes(k))?.[1] ?? [404, 'Not Found', '{}'];
+      res.writeHead(status, text, { 'content-type': body.startsWith('{') ? 'application/json' : 'text/html' }).end(body);
+    });
+    await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+    refusingUrl = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    setGeoServiceAddresses({ mapboxApiUrl: routing.url });
+    await new Promise((r) => refusing.close(r));
+  });
+
+  it.each([
+    ['a walking route too long', '', () => getRoutingTool(store, TOKEN), { origin: MISSION, destination: { longitude: -74.0, latitude: 40.7 }, mode: 'walking' }, 'Failed to calculate the routing directions: Error: Mapbox API error: 422 Unprocessable Entity (Route exceeds maximum distance limitation)'],
+    ['an isochrone of two hours', '', () => getIsochroneTool(store, TOKEN), { origin: MISSION, timeLimit: 120 }, 'Failed to generate isochrone polygons: Error: Mapbox Isochrone API error: 422 Unprocessable Entity (contours_minutes must be between 1 and 60)'],
+    ['an answer that is no JSON', '/html', () => getRoutingTool(store, TOKEN), { origin: MISSION, destination: POTRERO }, 'Failed to calculate the routing directions: Error: Mapbox API error: 502 Bad Gateway'],
+  ])('fails on %s with the service\'s own reason when it gave one', async (_name, prefix, tool, args, error) => {
+    setGeoServiceAddresses({ mapboxApiUrl: refusingUrl + prefix });
+    expect(await run(tool(), { ...args, tableName: 'refused' })).toEqual({ success: false, error });
+    expect(await tableExists('refused')).toBe(false);
   });
 });
 

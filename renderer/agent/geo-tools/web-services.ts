@@ -167,6 +167,16 @@ FROM c, (SELECT unnest(generate_series(1,5000)) AS idx) s
 WHERE s.idx <= json_array_length(coords) ORDER BY s.idx
 The id column must be named exactly "id" (VARCHAR).`;
 
+/** The service's own reason for refusing a request (a route too long, a limit out of range), so the model can say why or ask again. */
+async function refusalReason(r: Response): Promise<string> {
+  try {
+    const { message } = (await r.json()) as { message?: unknown };
+    return typeof message === 'string' && message.trim() ? ` (${message.trim().slice(0, 300)})` : '';
+  } catch {
+    return '';
+  }
+}
+
 const NO_TOKEN = 'Mapbox API access token is not configured (mapboxAccessToken)';
 
 export function getRoutingTool(store: AgentStore, accessToken: string | undefined): AiTool<z.infer<typeof RoutingArgs>> {
@@ -187,7 +197,7 @@ export function getRoutingTool(store: AgentStore, accessToken: string | undefine
         const path = `/directions/v5/mapbox/${encodeURIComponent(mode)}/${origin.longitude},${origin.latitude};${destination.longitude},${destination.latitude}`;
         const url = `${geoServiceAddresses().mapboxApiUrl}${path}?geometries=geojson&access_token=${encodeURIComponent(token)}`;
         const r = await fetch(url, { signal: combined.signal });
-        if (!r.ok) throw new Error(`Mapbox API error: ${r.status} ${r.statusText}`);
+        if (!r.ok) throw new Error(`Mapbox API error: ${r.status} ${r.statusText}${await refusalReason(r)}`);
         const answer = (await r.json()) as { message?: unknown; routes?: Array<{ distance: number; duration: number; geometry: { coordinates: unknown } }> };
         if (typeof answer.message === 'string' && answer.message) return { success: false, error: answer.message };
         if (!Array.isArray(answer.routes) || answer.routes.length === 0) return { success: false, error: 'No routes found between the given origin and destination' };
@@ -245,7 +255,7 @@ export function getIsochroneTool(store: AgentStore, accessToken: string | undefi
         const limit = distanceLimit !== undefined ? `contours_meters=${Number(distanceLimit)}` : `contours_minutes=${Number(timeLimit ?? 10)}`;
         const url = `${geoServiceAddresses().mapboxApiUrl}/isochrone/v1/mapbox/${encodeURIComponent(profile)}/${origin.longitude},${origin.latitude}?${limit}&polygons=${polygons ? 'true' : 'false'}&access_token=${encodeURIComponent(token)}`;
         const r = await fetch(url, { signal: combined.signal });
-        if (!r.ok) throw new Error(`Mapbox Isochrone API error: ${r.status} ${r.statusText}`);
+        if (!r.ok) throw new Error(`Mapbox Isochrone API error: ${r.status} ${r.statusText}${await refusalReason(r)}`);
         const answer = (await r.json()) as { features?: Array<{ geometry: unknown }> };
         if (!Array.isArray(answer.features) || answer.features.length === 0) return { success: false, error: 'Failed to get isochrone information from Mapbox' };
         await createTableFromGeoJson(store, tableName, { type: 'FeatureCollection', features: answer.features.map((f) => ({ type: 'Feature', geometry: f.geometry, properties: {} })) });
