@@ -1,10 +1,10 @@
 // A remote tileset whose tiles start deeper than the zoom its bounds fit at, through the real
-// application: adding it, and adding it again from the tileset list, shows its tiles.
+// application: adding it, adding it again from the tileset list, and "Zoom to layer" show its tiles.
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { openRoom, savedMapOf } from './map-room';
@@ -44,8 +44,17 @@ afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
 });
 
+/** The longitude at the middle of the part of the map that the open map settings leave in view. */
+async function longitudeBesideSettings(page: Page): Promise<number> {
+  const m = (await savedMapOf(page))?.mapState;
+  const map = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+  const settings = await page.locator('.map-artifact-settings').boundingBox();
+  const covered = settings ? Math.max(0, Math.min(map.width, settings.x + settings.width - map.x)) : 0;
+  return m.longitude + ((covered / 2) * 360) / (512 * 2 ** m.zoom);
+}
+
 describe('a tileset that starts at a deep zoom', () => {
-  it('added, and added again with "Add as map layer", the map centres on it at its first zoom and asks for its tiles there', async () => {
+  it('added, added again with "Add as map layer", and zoomed to, the map centres on it at its first zoom and asks for its tiles there', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'deep.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -86,6 +95,17 @@ describe('a tileset that starts at a deep zoom', () => {
       await expect.poll(() => tileZooms.length, { timeout: 30_000 }).toBeGreaterThan(0);
       expect(tileZooms[0]).toBe(8);
       await expect.poll(view, { timeout: 20_000 }).toEqual([-3, 40, 8]);
+
+      // Zoomed out again, "Zoom to layer" shows it at its first zoom too, beside the open settings.
+      await page.mouse.move(700, 400);
+      for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 600);
+      await expect.poll(async () => (await view())?.[2] ?? 99, { timeout: 20_000 }).toBeLessThan(6);
+      tileZooms.length = 0;
+      await layers.first().getByRole('button', { name: 'Zoom to layer' }).click();
+      await expect.poll(() => tileZooms.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(tileZooms[0]).toBe(8);
+      await expect.poll(async () => [Math.round(await longitudeBesideSettings(page)), ...((await view())?.slice(1) ?? [])], { timeout: 20_000 }).toEqual([-3, 40, 8]);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'deep-tileset-zoomed-to.png') });
     } finally {
       await app.stop();
       dir.cleanup();

@@ -177,6 +177,27 @@ export function findMapMinZoom(layers: Array<{ meta?: Record<string, unknown> }>
   return zooms.length ? Math.min(...zooms) : undefined;
 }
 
+/**
+ * For tiles that start deeper than the zoom `fitted` fits at, where to look instead: the middle of
+ * `bounds` at their first zoom, in the middle of what the `covered` left part of the map leaves in
+ * view. Nothing when the fit reaches their first zoom already.
+ */
+export function firstZoomView(
+  bounds: number[],
+  fitted: number[],
+  minZoom: number | undefined,
+  covered: number,
+  size: { width: number; height: number },
+): { longitude: number; latitude: number; zoom: number } | null {
+  if (minZoom === undefined) return null;
+  const fit = getViewportFromBounds(fitted, size);
+  const middle = getViewportFromBounds(bounds, size);
+  if (!fit || !middle || fit.zoom >= minZoom) return null;
+  // The map's centre lies half the covered width west of the middle of the part in view.
+  const west = middle.center[0] - ((Math.max(0, covered) / 2) * 360) / (TILE_SIZE * 2 ** minZoom);
+  return { longitude: west < -180 ? west + 360 : west, latitude: middle.center[1], zoom: minZoom };
+}
+
 /** The element at id's place moves to targetId's place; the others keep their order. */
 export function sortEffectsForRendering<T>(order: T[], id: T, targetId: T): T[] {
   const from = order.indexOf(id);

@@ -12,7 +12,7 @@ import { LAYER_DRAG_KIND, LAYER_LIST_DROP_KIND, TessalyDndContextFactory } from 
 import { PanelHeaderAction } from '../../map/components/panel-header-action';
 import { LAYER_BLENDINGS, OVERLAY_BLENDINGS } from '../../map/reducers/render-helpers';
 import { findDefaultLayer } from '../../map/reducers/layer-helpers';
-import { findMapBounds } from '../../map/utils/map-view';
+import { findMapBounds, findMapMinZoom, firstZoomView } from '../../map/utils/map-view';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
 import { layerTypeOptionsOf } from '../../map/components/layer-type-selector';
 import { FilterControl, FilterPanelHeaderFactory, FilterSyncedDatasetPanel, PolygonFilterHeader } from '../../map/components/filter-panels';
@@ -233,8 +233,13 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
       onDuplicate={() => vis.duplicateLayer(layer.id)}
       onZoom={() => {
         const bounds = findMapBounds([layer]);
+        if (!bounds) return;
+        const size = { width: (tessalyState.mapState as Any)?.width ?? 0, height: (tessalyState.mapState as Any)?.height ?? 0 };
         // The settings lie over the map's left side: the layer is fitted into the part left in view.
-        if (bounds) tessalyActions.mapStateActions.fitBounds(boundsClearOfLeft(bounds, covered, (tessalyState.mapState as Any)?.width ?? 0));
+        const clear = boundsClearOfLeft(bounds, covered, size.width);
+        const deep = firstZoomView(bounds, clear, findMapMinZoom([layer]), covered, size);
+        if (deep) tessalyActions.mapStateActions.updateMap(deep);
+        else tessalyActions.mapStateActions.fitBounds(clear);
       }}
       onResetIsValid={() => vis.layerSetIsValid(layer, true)}
       onRename={(label) => vis.layerConfigChange(layer, { label })}
