@@ -166,6 +166,22 @@ describe('a stopped map.create-layer', () => {
   });
 });
 
+describe('a tileset whose tiles start deeper than its bounds fit at', () => {
+  // Iberia fits at about zoom 5; its tiles start at 8.
+  it.each([
+    ['the createVectorTileLayer tool', (store: any) => run(createLayerTools(store).createVectorTileLayer, { tilesetName: 'deep' })],
+    ['the map.create-layer command', (store: any) => runExecuteCommand({ store, args: { commandId: 'map.create-layer', input: { layerType: 'vectorTile', tilesetName: 'deep' } } })],
+  ])('drawn by %s, centres the map on it at its first zoom', async (_, draw) => {
+    const { store, vis } = await room();
+    const tileset = { name: 'Tileset deep', type: 'vector-tile', metadata: { type: 'remote', remoteTileFormat: 'mvt', tilesetDataUrl: 'http://127.0.0.1:1/{z}/{x}/{y}.pbf' } };
+    (store.getState() as any).tessaly.addTileSetToMap('m', 'deep-1', tileset, { bounds: [-10, 35, 4, 44], minZoom: 8, fields: [] }, false);
+    for (let i = 0; i < 100 && !vis().datasets['deep-1']; i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await draw(store)).success).toBe(true);
+    const { longitude, latitude, zoom } = (store.getState() as any).tessaly.map.m.mapState;
+    expect([Math.round(longitude), Math.round(latitude), zoom]).toEqual([-3, 40, 8]);
+  });
+});
+
 describe('map.create-tileset', () => {
   it('opens the tileset dialog for the table of the schema the name gives', async () => {
     const { store } = await room();

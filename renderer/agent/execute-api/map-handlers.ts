@@ -2,6 +2,7 @@
 // spellings of arguments normalised before validation and their hints naming the commands.
 import { z } from 'zod';
 import { fitBounds, type AnyAction } from '../../map/actions';
+import { findMapMinZoom } from '../../map/utils/map-view';
 import { classifyColumn, DataClassifyParameters } from '../map-tools/classify';
 import { ColorMapEntry, DEFAULT_COLOR_MAP, addLayerToMapAndReturn, applyColorConfig, buildLayerConfig, guessDefaultLayer, parseSimpleColor, type LayerRecord } from '../map-tools/layers';
 import { applyTripConfig } from '../map-tools/layer-tools';
@@ -114,7 +115,7 @@ export const createLayerHandler = defineHandler({
     if (args.centerMap !== false) {
       const added = (store.getState() as any).tessaly.map?.[ctx.currentMapId]?.visState?.layers?.find((l: any) => l.id === record.id);
       const b = added?.meta?.bounds;
-      if (Array.isArray(b) && b.length === 4) (store.getState() as any).tessaly.dispatchAction(ctx.currentMapId, fitBounds(b) as AnyAction);
+      if (Array.isArray(b) && b.length === 4) (store.getState() as any).tessaly.dispatchAction(ctx.currentMapId, fitBounds(b, findMapMinZoom([added])) as AnyAction);
     }
     const result: ExecuteApiResult = {
       success: true,

@@ -2,7 +2,7 @@
 // type, the layer record, the agent's colour arguments, the add, the fit of the view, the tooltip
 // and the hints about columns that could drive a time filter.
 import { z } from 'zod';
-import { findMapBounds, randomId } from '../../map';
+import { findMapBounds, findMapMinZoom, randomId } from '../../map';
 import { LayerClasses } from '../../map/layers/layer-classes';
 import { fitBounds, type AnyAction } from '../../map/actions';
 import { findDefaultLayer } from '../../map/reducers/layer-helpers';
@@ -267,7 +267,7 @@ export async function centerMapOnLayer(store: AnyStore, mapId: string, layerId: 
       if (layer && map?.mapState?.width && map?.mapState?.height) {
         const bounds = findMapBounds([layer]);
         if (bounds) {
-          store.getState().tessaly.dispatchAction(mapId, fitBounds(bounds) as AnyAction);
+          store.getState().tessaly.dispatchAction(mapId, fitBounds(bounds, findMapMinZoom([layer])) as AnyAction);
           return;
         }
       }
