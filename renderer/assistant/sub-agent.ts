@@ -4,6 +4,7 @@
 // timings and sub-agent state into the stored conversation.
 import { createAgentUIStream, generateId, type Agent } from 'ai';
 import type { RoomStore } from '../room';
+import { getChatErrorMessageForDisplay } from './chat-errors';
 import { ToolAbortError } from './tool-abort-error';
 import {
   TOOL_CALL_CANCELLED,
@@ -179,8 +180,20 @@ export async function streamSubAgent(
     check();
     const pass = new Map<string, { toolCallId: string; toolName: string; input: unknown; output?: unknown }>();
     let pending: { approvalId: string; toolCallId: string } | undefined;
+    // The kit hands the stream's error on as a text of its own ("An error occurred."): the error
+    // itself, the provider's word on why, is kept to be raised in its place.
+    let failure: { error: unknown; text: string } | undefined;
     try {
-      const stream = await createAgentUIStream({ agent, uiMessages: conversation, abortSignal });
+      const stream = await createAgentUIStream({
+        agent,
+        uiMessages: conversation,
+        abortSignal,
+        onError: (error) => {
+          const text = getChatErrorMessageForDisplay(error);
+          failure = { error, text };
+          return text;
+        },
+      });
       for await (const chunk of chunksUntilAborted(stream as AsyncIterable<Record<string, any>>, abortSignal)) {
         check();
         const type = chunk.type as string;
@@ -188,7 +201,7 @@ export async function streamSubAgent(
           text += chunk.delta ?? '';
           continue;
         }
-        if (type === 'error') throw new Error(String(chunk.errorText ?? 'Sub-agent stream failed'));
+        if (type === 'error') throw failure && failure.text === chunk.errorText ? failure.error : new Error(String(chunk.errorText ?? 'Sub-agent stream failed'));
         if (type === 'tool-approval-request') {
           pending = { approvalId: chunk.approvalId, toolCallId: chunk.toolCallId };
           const call = calls.get(chunk.toolCallId);

@@ -625,6 +625,30 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it("says why a sub-agent could not work when its model refuses, in the call's error and to the model", async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'refused.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Commands'));
+    // Every attempt of the command agent is refused.
+    rig.standIn.on((r) => offers(r, 'execute_command'), { error: { status: 500, body: { error: { message: 'The command model is overloaded.' } } } });
+    rig.standIn.on((r) => offers(r, 'agent-command'), (r) => (toolMessages(r).length ? textReply('The command agent could not run.') : toolReply('agent-command', { prompt: 'find the export command', reasoning: 'Looking for a command' })));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      await ask(page, 'Look for the export command');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 40_000 }).toContain('The command agent could not run.');
+      await lastAnswer(page).getByRole('button', { name: 'Tool call failed' }).click();
+      expect(await page.locator('.chat-tool-error-popover .chat-tool-error-text').innerText()).toBe('The command model is overloaded.');
+      const told = rig.standIn.chatRequests().filter((r) => offers(r, 'agent-command') && toolMessages(r).length).at(-1)!;
+      expect(toolTextOf(told)).toContain('The command model is overloaded.');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('keeps the newest turn of a conversation when the page is reloaded or the application quits right after it', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'quick.atlasyn');
