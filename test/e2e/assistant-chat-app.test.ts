@@ -104,10 +104,13 @@ describe('the AI Agent panel', () => {
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('That did not work.');
 
       // Raw HTML never runs; GFM does; think blocks are shortened; only web and mail links go out.
+      // An image the answer names is not fetched (its address could carry what the model read): it is a link.
+      const image = `${rig.standIn.url}/plan.png?rows=42`;
       rig.standIn.enqueue(
         textReply([
           '<think>one two three four five six seven eight nine ten eleven</think>',
           'Look **b** <img src=x onerror="window.__xss=1"> <script>window.__xss=2</script> ',
+          `![the plan](${image}) `,
           '[x](javascript:window.__xss=3) and [y](https://example.org)',
         ]),
       );
@@ -123,6 +126,9 @@ describe('the AI Agent panel', () => {
       await waitFor(() => existsSync(opener.opened), 5000, 'the system rig.browser');
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
       expect(readFileSync(opener.opened, 'utf8').trim().split('\n')).toEqual(['https://example.org/']);
+      expect(rig.standIn.requests.filter((r) => r.path.startsWith('/plan.png'))).toEqual([]);
+      await answer.getByRole('link', { name: 'the plan' }).click();
+      await expect.poll(() => readFileSync(opener.opened, 'utf8').trim().split('\n')).toEqual(['https://example.org/', image]);
 
       // A thought the model is still writing shows whole, so it can be followed; Stop keeps it so.
       const thought = 'weighing the three tables and the columns that name a city before counting';

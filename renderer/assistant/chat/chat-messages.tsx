@@ -152,6 +152,9 @@ const AssistantMessage = memo(function AssistantMessage({ message: m, open, quer
             <Markdown
               key={i}
               text={String(p.text ?? '')}
+              // The data the model read may steer what it writes: an image it names would be fetched
+              // at once, carrying whatever its address holds, so it stays a link the user may follow.
+              imagesAsLinks
               onOpenLink={onOpenLink}
               renderInlineCode={renderInlineCode}
               afterSanitize={q ? [createChatSearchRehypePlugin({ blockId: `${m.id}-${i}`, query: q })] : undefined}

@@ -123,29 +123,33 @@ export interface MarkdownProps {
   breaks?: boolean;
   /** Draws `<think>…</think>` as a folded thought, as a model writes it; a user's own note means the text. */
   thinkBlocks?: boolean;
+  /** Shows an image as a link to it rather than fetching it as the text is drawn. */
+  imagesAsLinks?: boolean;
 }
 
 type BodyProps = Omit<MarkdownProps, 'className' | 'thinkBlocks'>;
 
-function MarkdownTree({ text, onOpenLink, renderInlineCode, afterSanitize = NO_PLUGINS, breaks, onTree }: BodyProps & { onTree?: (tree: MdRoot) => void }) {
+function MarkdownTree({ text, onOpenLink, renderInlineCode, afterSanitize = NO_PLUGINS, breaks, imagesAsLinks, onTree }: BodyProps & { onTree?: (tree: MdRoot) => void }) {
+  const link = (href: string | undefined, children: ReactNode) =>
+    isOpenableLink(href) ? (
+      <a
+        href={href!}
+        rel="noreferrer noopener"
+        onClick={(e) => {
+          // The window's own guard may have sent it out already.
+          const handled = e.defaultPrevented;
+          e.preventDefault();
+          if (!handled) onOpenLink?.(href!);
+        }}
+      >
+        {children}
+      </a>
+    ) : (
+      <span className="ui-markdown-dead-link">{children}</span>
+    );
   const components: Components = {
-    a: ({ href, children }) =>
-      isOpenableLink(href) ? (
-        <a
-          href={href!}
-          rel="noreferrer noopener"
-          onClick={(e) => {
-            // The window's own guard may have sent it out already.
-            const handled = e.defaultPrevented;
-            e.preventDefault();
-            if (!handled) onOpenLink?.(href!);
-          }}
-        >
-          {children}
-        </a>
-      ) : (
-        <span className="ui-markdown-dead-link">{children}</span>
-      ),
+    a: ({ href, children }) => link(href, children),
+    ...(imagesAsLinks ? { img: ({ src, alt }: { src?: unknown; alt?: string }) => link(typeof src === 'string' ? src : undefined, alt || (typeof src === 'string' ? src : '')) } : {}),
     code: ({ className, children }) => {
       const inline = !className && !String(children).includes('\n');
       if (inline && renderInlineCode) return <>{renderInlineCode(String(children))}</>;
@@ -165,7 +169,7 @@ function MarkdownTree({ text, onOpenLink, renderInlineCode, afterSanitize = NO_P
 // The open block's tree is read on each of its parses; the callback changes with every text, so only
 // the text and the drawing options decide a redraw. One component for open and finished blocks lets
 // a block that gets finished keep its elements (and a selection in them).
-const MarkdownBlock = memo(MarkdownTree, (a, b) => a.text === b.text && a.onOpenLink === b.onOpenLink && a.renderInlineCode === b.renderInlineCode && a.breaks === b.breaks && a.afterSanitize === b.afterSanitize);
+const MarkdownBlock = memo(MarkdownTree, (a, b) => a.text === b.text && a.onOpenLink === b.onOpenLink && a.renderInlineCode === b.renderInlineCode && a.breaks === b.breaks && a.afterSanitize === b.afterSanitize && a.imagesAsLinks === b.imagesAsLinks);
 const NO_PLUGINS: NonNullable<Options['rehypePlugins']> = [];
 
 type MdRoot = { children: Array<{ position?: { start: { offset?: number } } }> };
