@@ -215,12 +215,15 @@ describe('the AI Agent panel', () => {
       const search = panel(page).getByLabel('Search chat', { exact: true });
       await search.waitFor({ timeout: 5000 });
       expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+      // The counter is what a screen reader is told as the user moves through the matches.
+      const counter = panel(page).locator('[data-role="chat-search"]').getByRole('status');
+      expect(await counter.innerText()).toBe('0/0');
       await search.fill('cities');
       const marks = panel(page).locator('mark.chat-search-mark');
       await expect.poll(() => marks.allInnerTexts()).toEqual(['cities', 'cities']);
-      expect(await panel(page).locator('[data-role="chat-search-count"]').innerText()).toBe('1/2');
+      expect(await counter.innerText()).toBe('1/2');
       await search.press('Enter');
-      await expect.poll(() => panel(page).locator('[data-role="chat-search-count"]').innerText()).toBe('2/2');
+      await expect.poll(() => counter.innerText()).toBe('2/2');
       expect(await panel(page).locator('[data-role="assistant-message"] mark[data-active]').innerText()).toBe('cities');
       // Pressed again from the prompt, Ctrl+F takes the focus back to the search, its text selected.
       await panel(page).getByLabel('Prompt', { exact: true }).click();

@@ -140,8 +140,9 @@ export function ChatSearch({ query, onQuery, root, placeholder = 'Search chat...
           e.stopPropagation();
         }}
       />
-      <span className="chat-search-count" data-role="chat-search-count">
-        {query.trim() ? `${ids.length ? Math.min(active, ids.length - 1) + 1 : 0}/${ids.length}` : ''}
+      {/* Told to a screen reader as it changes: Enter moves through the matches without a word otherwise. */}
+      <span className="chat-search-count" data-role="chat-search-count" role="status" aria-live="polite">
+        {query.trim() ? `${ids.length ? Math.min(active, ids.length - 1) + 1 : 0}/${ids.length}` : '0/0'}
       </span>
       <button type="button" aria-label="Previous chat search match" title="Previous match" disabled={!ids.length} onClick={() => step(-1)}>
         <ChevronUp size={12} />
