@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
-import { dropFiles, isDrawn, mapViewPixels, openRoom, pickExportImageRatioAndCancel, savedMapOf } from './map-room';
+import { dropFiles, exportProjectToCloud, isDrawn, mapViewPixels, openRoom, pickExportImageRatioAndCancel, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -243,6 +243,35 @@ describe('exporting a map as an image', () => {
       await page.locator('.map-control-button.export').click();
       const image = readPng((await downloadImage(page, own.dir, 'after-share.png')).bytes);
       expect([image.width, image.height]).toEqual([w, h]);
+    } finally {
+      await app2.stop();
+      own.cleanup();
+    }
+  });
+
+  it('keeps the size of the map and the chosen resolution after the project went to cloud storage', async () => {
+    const own = tempDir();
+    const app2 = await startApp(join(own.dir, 'ud'), [projectFileIn(own.dir, 'cloud.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app2);
+      await dropFiles(page, [{ name: 'points.csv', text: POINTS_CSV }]);
+      await page.locator('[data-role="schema-tree"]').getByText('points', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('.map-control .map-control-button.export').waitFor({ timeout: 30_000 });
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-gl').boundingBox())!;
+      const [w, h] = [Math.round(box.width), Math.round(box.height)];
+
+      await page.locator('.map-control-button.export').click();
+      await chooseResolution(page, '2x');
+      const before = readPng((await downloadImage(page, own.dir, 'before.png')).bytes);
+      expect([before.width, before.height]).toEqual([2 * w, 2 * h]);
+
+      // Sending the project to cloud storage draws its previews from this map.
+      await exportProjectToCloud(page);
+
+      await page.locator('.map-control-button.export').click();
+      await expect.poll(() => page.locator('[data-role="image-resolution"]').textContent()).toBe('2x');
+      const after = readPng((await downloadImage(page, own.dir, 'after.png')).bytes);
+      expect([after.width, after.height]).toEqual([2 * w, 2 * h]);
     } finally {
       await app2.stop();
       own.cleanup();

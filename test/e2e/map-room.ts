@@ -125,3 +125,19 @@ export async function pickExportImageRatioAndCancel(page: Page, ratio: string): 
   await framework.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Close map settings' }).click();
 }
+
+/** Sends the window's project to the local cloud storage from the sidebar's Cloud Storage dialog, as a new project with the default settings, and closes the dialog. */
+export async function exportProjectToCloud(page: Page): Promise<void> {
+  await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+  const cloud = page.locator('[data-dialog="cloud-storage"]');
+  await cloud.locator('[data-action="export-to-cloud"]').click();
+  const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+  await flow.waitFor({ timeout: 20_000 });
+  await flow.getByRole('button', { name: 'Continue' }).click();
+  const review = page.locator('[data-dialog="export-review"]');
+  await review.waitFor();
+  await review.getByRole('button', { name: 'Proceed' }).click();
+  await page.locator('[data-sonner-toast]', { hasText: 'Project exported' }).waitFor({ timeout: 60_000 });
+  await page.keyboard.press('Escape');
+  await cloud.waitFor({ state: 'detached' });
+}

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureMapScreenshots, captureSinglePreview, PREVIEW_TIMING, THUMB_PREVIEW, type ExportImageRecord } from './map-previews';
 
 /** A map's export-image record that answers like the map framework: a capture begins when exporting starts or the legend flag changes, and ends with an image. */
-function fakeMap(opts: { draws: boolean; captureMs?: number }) {
-  let record: ExportImageRecord = { imageDataUri: 'data:image/png;base64,b2xk', processing: false };
+function fakeMap(opts: { draws: boolean; captureMs?: number; record?: ExportImageRecord }) {
+  let record: ExportImageRecord = { imageDataUri: 'data:image/png;base64,b2xk', processing: false, ...opts.record };
   const writes: Array<Partial<ExportImageRecord>> = [];
   let n = 0;
   const capture = () => {
@@ -86,6 +86,19 @@ describe('preview capture of a map', () => {
     expect(await done).toBeNull();
     expect(saved).toEqual([]);
     expect(map.writes.at(-1)).toEqual({ exporting: false, legend: false });
+  });
+
+  it.each<[string, (map: ReturnType<typeof fakeMap>) => void, { mapW: number; mapH: number }]>([
+    ['gives the record the size of the map back', () => {}, { mapW: 688, mapH: 840 }],
+    ['keeps a size the map reported while the preview was drawn', (map) => map.write({ mapW: 900, mapH: 700 }), { mapW: 900, mapH: 700 }],
+  ])('%s when done', async (_what, meanwhile, size) => {
+    const map = fakeMap({ draws: true, record: { mapW: 688, mapH: 840 } });
+    const done = captureSinglePreview('m1', THUMB_PREVIEW, map.read, map.write);
+    await vi.advanceTimersByTimeAsync(1000);
+    meanwhile(map);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await done).toBe('/tmp/atlasyn-screenshots/map-preview-m1-thumb.jpg');
+    expect(map.read()).toMatchObject({ exporting: false, ...size });
   });
 
   it('makes the hero and then the thumbnail, progress halves of one stage', async () => {

@@ -88,7 +88,14 @@ export function captureSinglePreview(mapId: string, spec: PreviewSpec, read: Exp
     reported = p;
     onProgress?.(p);
   };
-  const end = () => write({ exporting: false, legend: false });
+  // The record's map size belongs to the map on screen: the map's own image export sizes its image
+  // by it, and the map reports its size again only when it changes.
+  let ownSize: Partial<ExportImageRecord> = {};
+  const end = () => {
+    const s = read();
+    const stillOurs = s.mapW === spec.width && s.mapH === spec.height;
+    write({ exporting: false, legend: false, ...(stillOurs ? ownSize : {}) });
+  };
   const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
   return new Promise<string | null>((resolve) => {
@@ -122,7 +129,9 @@ export function captureSinglePreview(mapId: string, spec: PreviewSpec, read: Exp
 
     try {
       log.info(`[Screenshot] Starting ${spec.fileSuffix} capture for map:`, mapId);
-      if (read().imageDataUri) {
+      const before = read();
+      if (before.mapW !== undefined && before.mapH !== undefined) ownSize = { mapW: before.mapW, mapH: before.mapH };
+      if (before.imageDataUri) {
         log.info('[Screenshot] Clearing cached imageDataUri');
         write({ imageDataUri: '', processing: false, exporting: false });
       }
