@@ -11,7 +11,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, textContrasts, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
-import { pickExportImageRatioAndCancel } from './map-room';
+import { pickInShareExportImageAndCancel } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -503,7 +503,7 @@ describe('export to cloud storage in the application', () => {
     // Nothing of the export is left in the temporary folder.
     expect(readdirSync(tmpdir()).filter((n) => n.startsWith('qnl_export_') && n.includes(String(uploaded.size)))).toEqual([]);
   });
-  it("the previews keep their own shape after the map's Share menu Export Image was left at 16:9", async () => {
+  it.each(['16:9', '2x'])("the previews keep their own size after the map's Share menu Export Image was left at %s", async (option) => {
     const own = tempDir();
     const userData = join(own.dir, 'ud');
     const app2 = await startApp(userData, [projectFileIn(own.dir, 'Ratio.atlasyn')], LOCAL_SIGN_IN);
@@ -514,8 +514,8 @@ describe('export to cloud storage in the application', () => {
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       await page.locator('[data-role="map-artifact"] .tessaly-gl').waitFor({ timeout: 30_000 });
 
-      // The user picks 16:9 in the map's own image dialog and cancels it.
-      await pickExportImageRatioAndCancel(page, '16:9');
+      // The user picks a ratio or a resolution in the map's own image dialog and cancels it.
+      await pickInShareExportImageAndCancel(page, option);
 
       await page.locator('.project-sidebar [title="Cloud Storage"]').click();
       const cloud = page.locator('[data-dialog="cloud-storage"]');

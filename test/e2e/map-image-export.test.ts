@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
-import { dropFiles, exportProjectToCloud, isDrawn, mapViewPixels, openRoom, pickExportImageRatioAndCancel, savedMapOf } from './map-room';
+import { dropFiles, exportProjectToCloud, isDrawn, mapViewPixels, openRoom, pickInShareExportImageAndCancel, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -237,7 +237,7 @@ describe('exporting a map as an image', () => {
       const [w, h] = [Math.round(box.width), Math.round(box.height)];
 
       // The Share menu's dialog offers ratios; the user picks 16:9 there and cancels.
-      await pickExportImageRatioAndCancel(page, '16:9');
+      await pickInShareExportImageAndCancel(page, '16:9');
 
       // "Export map" of the map's controls offers no ratio: its image has the size of the map.
       await page.locator('.map-control-button.export').click();

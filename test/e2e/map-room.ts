@@ -114,13 +114,13 @@ export async function dragTimeFilterEnd(page: Page, fraction: number) {
   await page.mouse.up();
 }
 
-/** Picks a ratio in the map settings' Share > Export Image and cancels, leaving the settings closed. */
-export async function pickExportImageRatioAndCancel(page: Page, ratio: string): Promise<void> {
+/** Picks a ratio or a resolution in the map settings' Share > Export Image and cancels, leaving the settings closed. */
+export async function pickInShareExportImageAndCancel(page: Page, option: string): Promise<void> {
   await page.locator('[aria-label="Map settings"]').click();
   await page.getByRole('button', { name: 'Share' }).click();
   await page.getByRole('menuitem', { name: 'Export Image' }).click();
   const framework = page.locator('.export-image-modal');
-  await framework.getByRole('button', { name: ratio }).click();
+  await framework.getByRole('button', { name: option, exact: true }).click();
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await framework.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Close map settings' }).click();

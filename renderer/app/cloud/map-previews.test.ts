@@ -67,7 +67,7 @@ describe('preview capture of a map', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(await done).toBe('/tmp/atlasyn-screenshots/map-preview-m1-thumb.jpg');
     expect(saved).toEqual([{ bytes: 'jpeg', name: 'map-preview-m1-thumb' }]);
-    expect(map.writes.slice(0, 2)).toEqual([{ imageDataUri: '', processing: false, exporting: false }, { exporting: true, legend: false, ratio: 'SCREEN', mapW: 400, mapH: 300 }]);
+    expect(map.writes.slice(0, 2)).toEqual([{ imageDataUri: '', processing: false, exporting: false }, { exporting: true, legend: false, ratio: 'SCREEN', resolution: 'ONE_X', mapW: 400, mapH: 300 }]);
     expect(map.writes).toContainEqual({ legend: true });
     expect(map.writes.at(-1)).toEqual({ exporting: false, legend: false });
     // Progress only ever rises, and ends at 1.
@@ -89,16 +89,17 @@ describe('preview capture of a map', () => {
   });
 
   it.each<[string, (map: ReturnType<typeof fakeMap>) => void, { mapW: number; mapH: number }]>([
-    ['gives the record the size of the map back', () => {}, { mapW: 688, mapH: 840 }],
+    ['gives the record the size of the map and the chosen ratio and resolution back', () => {}, { mapW: 688, mapH: 840 }],
     ['keeps a size the map reported while the preview was drawn', (map) => map.write({ mapW: 900, mapH: 700 }), { mapW: 900, mapH: 700 }],
   ])('%s when done', async (_what, meanwhile, size) => {
-    const map = fakeMap({ draws: true, record: { mapW: 688, mapH: 840 } });
+    const map = fakeMap({ draws: true, record: { mapW: 688, mapH: 840, ratio: 'SIXTEEN_BY_NINE', resolution: 'TWO_X' } });
     const done = captureSinglePreview('m1', THUMB_PREVIEW, map.read, map.write);
     await vi.advanceTimersByTimeAsync(1000);
     meanwhile(map);
     await vi.advanceTimersByTimeAsync(4000);
     expect(await done).toBe('/tmp/atlasyn-screenshots/map-preview-m1-thumb.jpg');
-    expect(map.read()).toMatchObject({ exporting: false, ...size });
+    expect(map.writes.find((w) => w.exporting === true)).toMatchObject({ ratio: 'SCREEN', resolution: 'ONE_X', mapW: 400, mapH: 300 });
+    expect(map.read()).toMatchObject({ exporting: false, ratio: 'SIXTEEN_BY_NINE', resolution: 'TWO_X', ...size });
   });
 
   it('makes the hero and then the thumbnail, progress halves of one stage', async () => {

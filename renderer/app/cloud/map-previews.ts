@@ -2,7 +2,7 @@
 // preview's size, waited for in two phases (a first image plus time for tiles, then one final
 // capture), re-encoded as JPEG and written to a temporary file by the main process.
 import { createLogger } from '../../../common/logger';
-import { EXPORT_IMG_RATIOS } from '../../map/export/image-size';
+import { EXPORT_IMG_RATIOS, RESOLUTIONS } from '../../map/export/image-size';
 
 const log = createLogger('ExportFlow');
 
@@ -31,6 +31,8 @@ export interface ExportImageRecord {
   legend?: boolean;
   mapW?: number;
   mapH?: number;
+  ratio?: string;
+  resolution?: string;
   [key: string]: unknown;
 }
 export type ExportImageReader = () => ExportImageRecord;
@@ -89,12 +91,14 @@ export function captureSinglePreview(mapId: string, spec: PreviewSpec, read: Exp
     onProgress?.(p);
   };
   // The record's map size belongs to the map on screen: the map's own image export sizes its image
-  // by it, and the map reports its size again only when it changes.
+  // by it, and the map reports its size again only when it changes. The ratio and resolution are
+  // the user's choices in the map's image dialogs.
   let ownSize: Partial<ExportImageRecord> = {};
+  let userChoices: Partial<ExportImageRecord> = {};
   const end = () => {
     const s = read();
     const stillOurs = s.mapW === spec.width && s.mapH === spec.height;
-    write({ exporting: false, legend: false, ...(stillOurs ? ownSize : {}) });
+    write({ exporting: false, legend: false, ...userChoices, ...(stillOurs ? ownSize : {}) });
   };
   const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
@@ -131,14 +135,15 @@ export function captureSinglePreview(mapId: string, spec: PreviewSpec, read: Exp
       log.info(`[Screenshot] Starting ${spec.fileSuffix} capture for map:`, mapId);
       const before = read();
       if (before.mapW !== undefined && before.mapH !== undefined) ownSize = { mapW: before.mapW, mapH: before.mapH };
+      for (const key of ['ratio', 'resolution'] as const) if (before[key] !== undefined) userChoices[key] = before[key];
       if (before.imageDataUri) {
         log.info('[Screenshot] Clearing cached imageDataUri');
         write({ imageDataUri: '', processing: false, exporting: false });
       }
       report(0.05);
       log.info(`[Screenshot] Setting exporting: true with ${spec.width} x ${spec.height}`);
-      // A ratio left over from the map's Export Image dialog would crop the preview to that shape.
-      write({ exporting: true, legend: false, ratio: EXPORT_IMG_RATIOS.SCREEN, mapW: spec.width, mapH: spec.height });
+      // A ratio or resolution left over from the map's image dialogs would crop or enlarge the preview.
+      write({ exporting: true, legend: false, ratio: EXPORT_IMG_RATIOS.SCREEN, resolution: RESOLUTIONS.ONE_X, mapW: spec.width, mapH: spec.height });
     } catch (e) {
       log.error('[Screenshot] Could not start the capture:', e);
       return finish(null);
