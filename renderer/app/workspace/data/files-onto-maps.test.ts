@@ -456,6 +456,24 @@ describe('questions while adding a table', () => {
     expect(await asked('flights_pts', { tilesets: false })).toEqual(['flights_pts', false]);
   });
 
+  it.each([
+    ['H3 cells as text', "SELECT '8a2a1072b59ffff' AS h3_cell, range AS pop FROM range(600000)", true],
+    ['H3 cells as integers', 'SELECT 622236750694711295::UBIGINT AS hex_id, range AS pop FROM range(600000)', true],
+    ['WKT shapes', "SELECT 'POINT (1 2)' AS wkt, range AS v FROM range(600000)", true],
+    ['GeoJSON shapes', 'SELECT \'{"type":"Point","coordinates":[1,2]}\' AS geojson, range AS v FROM range(600000)', true],
+    ['only names and numbers', "SELECT 'a' AS name, range AS v FROM range(600000)", false],
+  ])('offers a tileset for a large table of %s as the tileset dialog can build from it', async (_, select, offered) => {
+    await exec(`CREATE OR REPLACE TABLE big_shapes AS ${select}`);
+    const store = await room();
+    store.setState({ tilesets: { setDynamicTilesetDialog: () => {} } } as never);
+    const answer = store.getState()._checkIsLargeDataset('big_shapes');
+    await until(() => store.getState().largeDatasetDialog, 'the question');
+    const { canUseTileset } = store.getState().largeDatasetDialog;
+    store.getState().largeDatasetDialog.cancelLargeDataset();
+    await answer;
+    expect(canUseTileset).toBe(offered);
+  });
+
   it('offers a tileset by the columns of the table named, not of a same-named table of an attached database', async () => {
     await exec('CREATE OR REPLACE TABLE wide AS SELECT range AS id FROM range(600000)');
     await exec('CREATE OR REPLACE TABLE flights_pts AS SELECT range AS id, 1.5 AS lat, 2.5 AS lng FROM range(600000)');

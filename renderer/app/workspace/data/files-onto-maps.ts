@@ -6,6 +6,7 @@ import { fitBounds, layerConfigChange, removeLayer, updateMap, type AnyAction } 
 import { findMapBounds } from '../../../map/utils/map-view';
 import { isJsonExtension, jsonFileKind, loadGeoJsonFile, readFileText, topologyCollections } from './geo-json-files';
 import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
+import { availableMethods, buildMethodRecommendations, detectionColumns, resolvePatternRecommendation } from '../tilesets/geometry-sources';
 import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
 import { toast } from '../../../room/ui';
 import { loadDelimitedFile, NO_ROWS } from './delimited-files';
@@ -121,7 +122,10 @@ export function displayTableName(name: string): string {
 const LAT_NAME = /^(lat|latitude|.*_lat|lat_.*|.*_latitude|y)$/i;
 const LNG_NAME = /^(lng|lon|long|longitude|.*_(lng|lon)|(lng|lon)_.*|.*_longitude|x)$/i;
 
-/** Whether a table has what a tileset is made from: a geometry column or a pair of coordinate columns. */
+/**
+ * Whether a table has what a tileset is made from: a geometry column, a pair of coordinate
+ * columns, or a column the tileset dialog recommends by its name (WKB, WKT, GeoJSON, H3 cells).
+ */
 export async function hasMapColumns(connector: Pick<Connector, 'query'>, tableName: string): Promise<boolean> {
   const parts = splitDottedIdentifier(tableName) ?? [tableName];
   const table = parts[parts.length - 1];
@@ -135,7 +139,10 @@ export async function hasMapColumns(connector: Pick<Connector, 'query'>, tableNa
     ).toArray();
     if (cols.some((c) => /GEOMETRY|WKB/i.test(String(c.type)))) return true;
     const numeric = cols.filter((c) => /DOUBLE|FLOAT|DECIMAL|REAL|INT/i.test(String(c.type))).map((c) => String(c.name));
-    return numeric.some((n) => LAT_NAME.test(n)) && numeric.some((n) => LNG_NAME.test(n));
+    if (numeric.some((n) => LAT_NAME.test(n)) && numeric.some((n) => LNG_NAME.test(n))) return true;
+    const columns = cols.map((c) => ({ name: String(c.name), type: String(c.type) }));
+    const classes = detectionColumns(columns);
+    return Boolean(resolvePatternRecommendation({ ...classes, availableMethods: availableMethods(columns), methodRecommendations: buildMethodRecommendations(classes) }));
   } catch {
     return false;
   }
