@@ -536,6 +536,44 @@ describe('choosing among proposed layers', () => {
     expect(view()).toEqual(before);
   });
 
+  it('a cancelled choice takes away only what that add brought: the table stays on the other maps and with the layers it had', async () => {
+    const store = await room();
+    await store.getState().db.refreshTableSchemas();
+    const layersOn = (mapId: string) => (store.getState().tessaly.map[mapId]?.visState?.layers ?? []).filter((l: { config: { dataId: string } }) => l.config.dataId === 'trips').map((l: { id: string }) => l.id);
+    /** Adds trips to a map; a layer choice, when asked, keeps the arc and a point (`keep`) or is cancelled. */
+    const add = async (mapId: string, answer: 'keep' | 'cancel') => {
+      const adding = store.getState().tessaly.addTableToMap({ mapId, tableName: 'trips', datasetId: 'trips', options: { autoCreateLayers: true } });
+      const asked = await Promise.race([adding.then(() => false), until(() => store.getState().layerSelectionDialog, 'the layer choice').then(() => true)]);
+      if (asked) {
+        const dialog = store.getState().layerSelectionDialog;
+        if (answer === 'cancel') dialog.cancel();
+        else dialog.confirm(['arc', 'point'].map((type) => dialog.candidates.find((c: { type: string }) => c.type === type).id));
+      }
+      await adding;
+      return asked;
+    };
+    store.getState().tessaly.createMap('Other', { id: 'n' });
+    expect(await add('n', 'keep')).toBe(true);
+    const onOther = layersOn('n');
+    expect(onOther).toHaveLength(2);
+    expect(await add('m', 'keep')).toBe(true);
+    const onThis = layersOn('m');
+    expect(onThis).toHaveLength(2);
+
+    // Added again to this map, cancelling whatever is asked: both maps keep the table and the layers chosen before.
+    await add('m', 'cancel');
+    expect(layersOn('m')).toEqual(onThis);
+    expect(layersOn('n')).toEqual(onOther);
+    expect(Object.keys(store.getState().tessaly.map.n.visState.datasets)).toContain('trips');
+
+    // Added to a map that did not show it and cancelled: it leaves that map only.
+    store.getState().tessaly.createMap('Third', { id: 'o' });
+    expect(await add('o', 'cancel')).toBe(true);
+    expect(store.getState().tessaly.map.o.visState.datasets.trips).toBeUndefined();
+    expect(layersOn('m')).toEqual(onThis);
+    expect(layersOn('n')).toEqual(onOther);
+  });
+
   it('names the table as the user knows it when it is added by its qualified name', async () => {
     const store = await room();
     await store.getState().db.refreshTableSchemas();

@@ -2,7 +2,7 @@
 // user on the way: draw a large table as it is, and which of the proposed layers to keep.
 import { createLogger } from '../../../../common/logger';
 import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, isCancelledQuery, literalFilePath, splitDottedIdentifier, splitFilePath, statementSettled, type DbTable, type RoomStore } from '../../../room';
-import { fitBounds, layerConfigChange, removeLayer, updateMap, type AnyAction } from '../../../map/actions';
+import { fitBounds, layerConfigChange, removeDataset, removeLayer, updateMap, type AnyAction } from '../../../map/actions';
 import { findMapBounds } from '../../../map/utils/map-view';
 import { isJsonExtension, jsonFileKind, loadGeoJsonFile, readFileText, topologyCollections } from './geo-json-files';
 import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
@@ -63,6 +63,12 @@ export interface LayerSelectionDialog {
   cancel(): void;
 }
 
+/** Whether a map shows a dataset, and the ids of the layers it draws it with. */
+export interface MapHolding {
+  onMap: boolean;
+  layerIds: string[];
+}
+
 export interface FilesOntoMapsState {
   loadingProgress: LoadingProgress;
   /** Stops the file import under way: the copy of a dropped file, or the reading of a file. */
@@ -76,8 +82,9 @@ export interface FilesOntoMapsState {
   /**
    * `viewBefore` is the map's view before the table came; a cancelled choice goes back to it.
    * `centred`: the add centred the map on the proposed layers, so it is centred on the kept ones.
+   * `had`: what the map held of the dataset before the add; the question and a cancel leave it be.
    */
-  _promptLayerSelectionIfNeeded(mapId: string, datasetId: string, tableName: string, viewBefore?: { latitude: number; longitude: number; zoom: number; pitch?: number; bearing?: number }, centred?: boolean): Promise<boolean>;
+  _promptLayerSelectionIfNeeded(mapId: string, datasetId: string, tableName: string, viewBefore?: { latitude: number; longitude: number; zoom: number; pitch?: number; bearing?: number }, centred?: boolean, had?: MapHolding): Promise<boolean>;
 }
 
 interface Host extends FilesOntoMapsState {
@@ -458,8 +465,10 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         });
       },
 
-      async _promptLayerSelectionIfNeeded(mapId, datasetId, tableName, viewBefore, centred) {
-        const layersOf = () => (get().tessaly.map[mapId]?.visState?.layers ?? []).filter((l: { config?: { dataId?: string } }) => l?.config?.dataId === datasetId);
+      async _promptLayerSelectionIfNeeded(mapId, datasetId, tableName, viewBefore, centred, had) {
+        // Only the layers this add proposes are asked about: those the user had already stay.
+        const known = new Set(had?.layerIds ?? []);
+        const layersOf = () => (get().tessaly.map[mapId]?.visState?.layers ?? []).filter((l: { id: string; config?: { dataId?: string } }) => l?.config?.dataId === datasetId && !known.has(l.id));
         const start = Date.now();
         let seenAt: number | undefined;
         let count = -1;
@@ -514,7 +523,9 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         // A newer choice that took this one's place stays open.
         if (get().layerSelectionDialog === dialog) set({ layerSelectionDialog: null } as Partial<Host>);
         if (!chosen) {
-          get().tessaly.removeDatasetFromMaps(datasetId);
+          // Nothing of this add stays; the dataset stays where the user had it, on this map and on others.
+          if (had?.onMap) for (const c of candidates) get().tessaly.dispatchAction(mapId, removeLayer(c.id) as AnyAction);
+          else get().tessaly.dispatchAction(mapId, removeDataset(datasetId) as AnyAction);
           if (viewBefore) get().tessaly.dispatchAction(mapId, updateMap(viewBefore) as AnyAction);
           return false;
         }
@@ -568,12 +579,15 @@ export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
       if (choice === 'cancel') return;
       store.setState({ loadingProgress: { ...s().loadingProgress, isLoading: true, title: 'Adding table to map', stage: ADD_TABLE_TO_TESSALY, progress: 0, indeterminate: false } } as Partial<Host>);
       const view = (s().tessaly.map[call.mapId] as { mapState?: Record<string, number> } | undefined)?.mapState;
+      const dataId = call.datasetId ?? call.tableName;
+      const vis = s().tessaly.map[call.mapId]?.visState;
+      const had: MapHolding = { onMap: Boolean(vis?.datasets?.[dataId]), layerIds: (vis?.layers ?? []).filter((l: { config?: { dataId?: string } }) => l.config?.dataId === dataId).map((l: { id: string }) => l.id) };
       const viewBefore = view ? { latitude: view.latitude, longitude: view.longitude, zoom: view.zoom, pitch: view.pitch ?? 0, bearing: view.bearing ?? 0 } : undefined;
       // The bar follows the rows read against the table's count, known from the size check.
       const total = rowCount;
       const onRowsRead = total > 0 ? (rows: number) => store.setState({ loadingProgress: { ...s().loadingProgress, progress: Math.min(1, rows / total) } } as Partial<Host>) : undefined;
       await own({ ...rest, options, onRowsRead });
-      await s()._promptLayerSelectionIfNeeded(call.mapId, call.datasetId ?? call.tableName, call.tableName, viewBefore, options.centerMap !== false);
+      await s()._promptLayerSelectionIfNeeded(call.mapId, dataId, call.tableName, viewBefore, options.centerMap !== false, had);
     } finally {
       setIdle();
     }
