@@ -281,6 +281,41 @@ describe('the room of an open project', () => {
     }
   });
 
+  it('a layout saved by an older version with the SQL editor as its own panel below the map opens without an empty strip where it was', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'older-layout.atlasyn');
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app, true);
+      await waitFor(async () => (await configRows(page)).length > 0, 20_000, 'the first row');
+      const newest = JSON.parse((await configRows(page)).at(-1)!.config);
+      await app.stop();
+      // The older two-way form: the database at the left, the workspace above the SQL editor.
+      const older = { ...newest, layout: { direction: 'row', first: 'data-sources', second: { direction: 'column', first: 'workspace', second: 'sql-editor', splitPercentage: 70 }, splitPercentage: 25 } };
+      const svc = await startService({ dbPath: p });
+      try {
+        const r = await svc.request('/', { type: 'exec', sql: `INSERT INTO qnl_atlasyn.config VALUES ('${JSON.stringify(older).replaceAll("'", "''")}', CURRENT_TIMESTAMP + INTERVAL 1 MINUTE)` });
+        expect(r.ok).toBe(true);
+      } finally {
+        await svc.stop();
+      }
+
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      page = await openRoom(app, false);
+      const keys = () => page.locator('[data-panel-key]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-key')));
+      expect(await keys()).not.toContain('sql-editor');
+      // The SQL editor is open in the query tools below the map, and they reach the foot of the window.
+      await page.locator('.cm-content').waitFor();
+      const tools = (await page.locator('[data-panel-id="query-tools"]').boundingBox())!;
+      expect(Math.round(tools.y + tools.height)).toBe(850);
+      await page.screenshot({ path: '/tmp/room-older-layout.png' });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a project whose newest row is stamped ahead of this computer\'s clock keeps the edits made here', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -63,6 +63,19 @@ describe('layouts of the older two-way form', () => {
   });
 });
 
+describe('layouts of the older two-way form with the SQL editor as a panel of its own', () => {
+  const center = (size: string) => ({ type: 'split', id: 'center', direction: 'column', defaultSize: size, children: [{ type: 'tabs', id: 'workspace', children: [], activeTabIndex: 0, hideTabStrip: true, defaultSize: size }, qt] });
+  it.each([
+    ['the SQL editor below the workspace', { direction: 'column', first: 'workspace', second: 'sql-editor', splitPercentage: 70 }],
+    ['the SQL editor and running queries below the workspace', { direction: 'column', first: 'workspace', second: { direction: 'row', first: 'sql-editor', second: 'running-queries' }, splitPercentage: 60 }],
+  ])('%s: they leave no empty place, the query tools hold them under the workspace', (_l, main) => {
+    const out = migrateProjectConfig({ layout: { first: 'data-sources', second: main, direction: 'row', splitPercentage: 25 } }) as any;
+    expect(out.layout).toMatchObject({ type: 'split', direction: 'row', children: [{ id: 'data-sources', defaultSize: '25%' }, center('75%'), { id: 'assistant' }] });
+    expect(out.layout.children).toHaveLength(3);
+    expect(migrateProjectConfig(out)).toBe(out);
+  });
+});
+
 describe('layouts of older shapes keep the panels the sidebar toggles', () => {
   const ds = { type: 'panel', id: 'data-sources', panel: 'data-sources', defaultSize: '20%', minSize: '12%', collapsible: true };
   const ai = { type: 'panel', id: 'assistant', panel: 'assistant', defaultSize: '25%', minSize: '15%', collapsible: true };

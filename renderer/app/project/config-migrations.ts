@@ -205,6 +205,25 @@ function wrapInCenter(node: unknown, id: string): { node: unknown; done: boolean
   return { node, done: false };
 }
 
+// Before the query tools existed these were panels of their own; they are its tabs now.
+const MOVED_INTO_QUERY_TOOLS = new Set(['sql-editor', 'running-queries']);
+
+/**
+ * Drops those panels wherever they stand, and splits that held nothing else; a split left with one
+ * child gives way to it, in the split's place and size. Nothing is left: undefined.
+ */
+function dropMovedPanels(node: unknown): unknown {
+  if (MOVED_INTO_QUERY_TOOLS.has(nodeId(node) ?? '')) return undefined;
+  if (!isRec(node) || node.type !== 'split' || !Array.isArray(node.children)) return node;
+  const children = node.children.map(dropMovedPanels).filter((c) => c !== undefined);
+  if (children.length === node.children.length && children.every((c, i) => c === (node.children as unknown[])[i])) return node;
+  if (children.length === 0) return undefined;
+  if (children.length > 1) return { ...node, children };
+  const [only] = children;
+  if (node.defaultSize === undefined) return only;
+  return isRec(only) ? { ...only, defaultSize: node.defaultSize } : { type: 'panel', id: only, panel: only, defaultSize: node.defaultSize };
+}
+
 const SIDE_PANELS: Array<{ id: string; first: boolean; sizes: Rec }> = [
   { id: 'data-sources', first: true, sizes: { defaultSize: '20%', minSize: '12%' } },
   { id: 'assistant', first: false, sizes: { defaultSize: '25%', minSize: '15%' } },
@@ -226,7 +245,7 @@ export function ensureToggledPanels<T>(layout: T): T {
     return children.every((c, i) => c === (node.children as unknown[])[i]) ? node : { ...node, children };
   };
   let out: unknown = closable(layout);
-  if (!treeHas(out, 'query-tools')) out = wrapInCenter(out, 'workspace').node;
+  if (!treeHas(out, 'query-tools')) out = wrapInCenter(dropMovedPanels(out) ?? out, 'workspace').node;
   const missing = SIDE_PANELS.filter((p) => !treeHas(out, p.id));
   if (missing.length) {
     const node = (p: (typeof SIDE_PANELS)[number]) => ({ type: 'panel', id: p.id, panel: p.id, ...p.sizes, collapsible: true });
