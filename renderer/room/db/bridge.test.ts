@@ -209,6 +209,7 @@ describe('database slice against the query service', () => {
     await c.query("CREATE OR REPLACE TABLE long AS SELECT * FROM (VALUES ('a', 1), ('b', 2), ('a', 3)) t(k, v)");
     expect(await db().createTableFromQuery('wide', 'PIVOT long ON k USING sum(v)::INT;\n-- one column per key')).toEqual({ tableName: '"wide"', rowCount: 1 });
     expect(await db().createTableFromQuery('back', 'UNPIVOT wide ON COLUMNS(*) INTO NAME k VALUE v')).toEqual({ tableName: '"back"', rowCount: 2 });
+    expect(await db().createTableFromQuery('wide_b', "WITH bs AS (SELECT * FROM long WHERE k = 'b') PIVOT bs ON k USING sum(v)")).toEqual({ tableName: '"wide_b"', rowCount: 1 });
     const rows = await c.query('SELECT (SELECT a FROM wide) AS a, (SELECT b FROM wide) AS b, (SELECT string_agg(k || v, \',\' ORDER BY k) FROM back) AS pairs');
     expect(rows.toArray().map((r: any) => r.toJSON())).toEqual([{ a: 4, b: 2, pairs: 'a4,b2' }]);
     await db().createTableFromQuery('keep', 'SELECT 1 AS k');

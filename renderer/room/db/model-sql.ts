@@ -91,13 +91,14 @@ function refusedStatement(first: string, tokens: Token[]): string | undefined {
 const PIVOT_STATEMENTS = new Set(['PIVOT', 'PIVOT_WIDER', 'UNPIVOT', 'PIVOT_LONGER']);
 
 /**
- * One PIVOT or UNPIVOT statement whose brackets all close within it. Without an IN list the
- * serialiser takes it for no query, though it only reads: it stays a query inside a wrapper's brackets.
+ * One PIVOT or UNPIVOT statement, also after a WITH clause, whose brackets all close within it.
+ * Without an IN list the serialiser takes it for no query, though it only reads: it stays a query
+ * inside a wrapper's brackets.
  */
 export function isLonePivot(statements: Token[][]): boolean {
   if (statements.length !== 1) return false;
   const tokens = statements[0];
-  if (!PIVOT_STATEMENTS.has(tokens.find((t) => t.kind === 'word')?.text ?? '')) return false;
+  if (!PIVOT_STATEMENTS.has(statementKeyword(tokens))) return false;
   let open = 0;
   for (const t of tokens) {
     if (t.kind !== 'symbol') continue;
@@ -105,6 +106,28 @@ export function isLonePivot(statements: Token[][]): boolean {
     else if (t.text === ')' && --open < 0) return false;
   }
   return open === 0;
+}
+
+/** The statement's keyword: its first word, or after a WITH clause the word the clause leads to. */
+function statementKeyword(tokens: Token[]): string {
+  const first = tokens.find((t) => t.kind === 'word')?.text ?? '';
+  if (first !== 'WITH' || tokens[0].text !== 'WITH') return first;
+  const is = (i: number, kind: Token['kind'], text: string) => tokens[i]?.kind === kind && tokens[i].text === text;
+  let i = is(1, 'word', 'RECURSIVE') ? 2 : 1;
+  // Each CTE: its name and columns, AS, [NOT] MATERIALIZED, its bracketed body; then a comma or the statement.
+  while (i < tokens.length) {
+    while (i < tokens.length && !(is(i, 'word', 'AS') && tokens[i].depth === 0)) i++;
+    i++;
+    while (is(i, 'word', 'NOT') || is(i, 'word', 'MATERIALIZED')) i++;
+    if (!is(i, 'symbol', '(')) return first;
+    const depth = tokens[i].depth;
+    i++;
+    while (i < tokens.length && !(is(i, 'symbol', ')') && tokens[i].depth === depth)) i++;
+    i++;
+    if (!is(i, 'symbol', ',')) return tokens[i]?.kind === 'word' ? tokens[i].text : first;
+    i++;
+  }
+  return first;
 }
 
 interface Token {
