@@ -979,7 +979,7 @@ describe('a notebook in the workspace', () => {
     await expect.poll(() => firstRow(total)).toEqual(['12']);
   });
 
-  it('runs a PIVOT cell over the result of another cell, one column per value', async () => {
+  it('runs a PIVOT cell over the result of another cell, one column per value, again whenever that cell runs', async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const trees = await pin(await addCell(page, 'sql'));
     await typeInto(trees, "SELECT * FROM (VALUES ('oak', 3), ('elm', 2), ('oak', 1)) t(kind, n)");
@@ -987,14 +987,16 @@ describe('a notebook in the workspace', () => {
     const byKind = await pin(await addCell(page, 'sql'));
     await typeInto(byKind, 'PIVOT trees ON kind USING sum(n)::INT');
     await nameResult(byKind, 'by_kind');
+    // Running the cell it reads runs it too.
     await trees.getByRole('button', { name: 'Run', exact: true }).click();
-    await trees.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
-    await byKind.getByRole('button', { name: 'Run', exact: true }).click();
     await byKind.locator('[data-role="cell-status"]', { hasText: /success|error/ }).waitFor();
     expect(await byKind.locator('.cell-error').count()).toBe(0);
     expect(await byKind.locator('[data-role="cell-results"] thead').innerText()).toMatch(/^\s*elm\s+INTEGER\s+oak\s+INTEGER\s*$/);
     expect(await firstRow(byKind)).toEqual(['2', '4']);
     await page.screenshot({ path: '/tmp/notebook-pivot.png' });
+    await typeInto(trees, "SELECT * FROM (VALUES ('oak', 3), ('elm', 2), ('oak', 1), ('elm', 5)) t(kind, n)");
+    await trees.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(byKind), { timeout: 20_000 }).toEqual(['7', '4']);
   });
 
   it('says plainly that a cell of several statements holds more than its one query', async () => {

@@ -62,9 +62,13 @@ export async function findSqlCellDependencies({ cell, cells, sqlSelectToJson }: 
   const used = new Set(findInputReferences(sql, inputs.map((c) => c.data.input.varName)));
   const cellIds = inputs.filter((c) => c.id !== cell.id && used.has(c.data.input.varName)).map((c) => c.id);
   let tables: string[] = [];
+  const rendered = renderSqlWithInputs(sql, inputValuesOf(cells));
+  // A PIVOT that lists no values parses but does not serialise: the cells its text names are what it reads.
+  let byText = false;
   try {
-    const parsed = await sqlSelectToJson(renderSqlWithInputs(sql, inputValuesOf(cells)));
+    const parsed = await sqlSelectToJson(rendered);
     if (!parsed.error && parsed.statements) tables = [...extractTablesFromAst(parsed.statements)];
+    else byText = parsed.error && parsed.error_type === 'not implemented';
   } catch {
     tables = [];
   }
@@ -72,7 +76,7 @@ export async function findSqlCellDependencies({ cell, cells, sqlSelectToJson }: 
   for (const other of Object.values(cells)) {
     if (!isSqlCell(other)) continue;
     const names = [getEffectiveResultName(other.data).toLowerCase(), other.data.title.toLowerCase()].filter(Boolean);
-    if (!names.some((n) => tables.includes(n))) continue;
+    if (!names.some((n) => (byText ? other.id !== cell.id && containsIdentifier(rendered, n) : tables.includes(n)))) continue;
     names.forEach((n) => taken.add(n));
     if (other.id !== cell.id && !cellIds.includes(other.id)) cellIds.push(other.id);
   }
