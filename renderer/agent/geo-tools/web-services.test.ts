@@ -163,6 +163,39 @@ describe('a request the service refuses', () => {
   });
 });
 
+describe('a route or an isochrone over the antimeridian', () => {
+  // On Taveuni (Fiji) the road crosses 180°; the services give every longitude within ±180.
+  let fiji: Server;
+  let fijiUrl = '';
+  const ROAD = [[179.95, -16.8], [179.99, -16.78], [-179.98, -16.75], [-179.95, -16.7]];
+  const AREA = [[179.96, -16.8], [-179.97, -16.8], [-179.97, -16.7], [179.96, -16.7], [179.96, -16.8]];
+  beforeAll(async () => {
+    fiji = createServer((req, res) => {
+      const body = req.url!.includes('/directions/')
+        ? { code: 'Ok', routes: [{ distance: 12000, duration: 900, geometry: { type: 'LineString', coordinates: ROAD } }] }
+        : { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { contour: 10 }, geometry: { type: 'Polygon', coordinates: [AREA] } }] };
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    await new Promise<void>((r) => fiji.listen(0, '127.0.0.1', r));
+    fijiUrl = `http://127.0.0.1:${(fiji.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    setGeoServiceAddresses({ mapboxApiUrl: routing.url });
+    await new Promise((r) => fiji.close(r));
+  });
+  const longitudes = async (table: string, path: string) =>
+    (await sql(`SELECT json_extract_string(_geojson, '${path}') AS c FROM ${table}`)).flatMap((r: any) => JSON.parse(r.c).map((p: number[]) => Math.round(p[0] * 100) / 100));
+
+  it.each([
+    ['a route', () => getRoutingTool(store, TOKEN), { origin: { longitude: 179.95, latitude: -16.8 }, destination: { longitude: -179.95, latitude: -16.7 } }, '$.geometry.coordinates', [179.95, 179.99, 180.02, 180.05]],
+    ['an isochrone', () => getIsochroneTool(store, TOKEN), { origin: { longitude: -179.99, latitude: -16.75 }, timeLimit: 10 }, '$.geometry.coordinates[0]', [-180.04, -179.97, -179.97, -180.04, -180.04]],
+  ])('keeps %s in one piece instead of across the world', async (_name, tool, args, path, expected) => {
+    setGeoServiceAddresses({ mapboxApiUrl: fijiUrl });
+    expect(await run(tool(), { ...args, tableName: 'taveuni' })).toMatchObject({ success: true, datasetName: 'taveuni' });
+    expect(await longitudes('taveuni', path)).toEqual(expected);
+  });
+});
+
 describe('isochrone', () => {
   it.each([
     ['both limits: the distance wins', { timeLimit: 5, distanceLimit: 800 }, 'contours_meters=800', { distanceLimit: 800 }],

@@ -138,6 +138,29 @@ async function rereadIntoMaps(store: AgentStore, tableName: string): Promise<voi
 const Coordinate = z.object({ longitude: z.number().describe('Longitude in degrees.'), latitude: z.number().describe('Latitude in degrees.') });
 type Coordinate = z.infer<typeof Coordinate>;
 
+const isPosition = (p: unknown): p is number[] => Array.isArray(p) && typeof p[0] === 'number' && Number.isFinite(p[0]);
+
+/**
+ * The services give longitudes within ±180, so a path over the antimeridian jumps from 179.9 to
+ * -179.9 and the map draws it across the whole world: each position goes on from the one before
+ * it (180.1), starting from the request's own longitude.
+ */
+function continuousLongitudes(coordinates: unknown, anchor: number): unknown {
+  if (!Array.isArray(coordinates)) return coordinates;
+  if (!coordinates.every(isPosition)) return coordinates.map((c) => continuousLongitudes(c, anchor));
+  let previous = anchor;
+  return coordinates.map((p) => {
+    let lon = p[0];
+    while (lon - previous > 180) lon -= 360;
+    while (previous - lon > 180) lon += 360;
+    previous = lon;
+    return lon === p[0] ? p : [lon, ...p.slice(1)];
+  });
+}
+
+const withContinuousLongitudes = (geometry: unknown, anchor: number) =>
+  geometry && typeof geometry === 'object' && 'coordinates' in geometry ? { ...geometry, coordinates: continuousLongitudes((geometry as { coordinates: unknown }).coordinates, anchor) } : geometry;
+
 const badCoordinate = (name: string, c: Coordinate | undefined) =>
   !c || !Number.isFinite(c.longitude) || !Number.isFinite(c.latitude) || Math.abs(c.longitude) > 180 || Math.abs(c.latitude) > 90 ? `${name} must be {longitude, latitude} with finite degrees` : null;
 
@@ -204,7 +227,7 @@ export function getRoutingTool(store: AgentStore, accessToken: string | undefine
         const route = answer.routes[0];
         await createTableFromGeoJson(store, tableName, {
           type: 'FeatureCollection',
-          features: [{ type: 'Feature', geometry: { type: 'LineString', coordinates: route.geometry.coordinates }, properties: { distance: route.distance, duration: route.duration, mode } }],
+          features: [{ type: 'Feature', geometry: { type: 'LineString', coordinates: continuousLongitudes(route.geometry.coordinates, origin.longitude) }, properties: { distance: route.distance, duration: route.duration, mode } }],
         } satisfies GeoJsonFeatureCollection);
         return {
           success: true,
@@ -258,7 +281,7 @@ export function getIsochroneTool(store: AgentStore, accessToken: string | undefi
         if (!r.ok) throw new Error(`Mapbox Isochrone API error: ${r.status} ${r.statusText}${await refusalReason(r)}`);
         const answer = (await r.json()) as { features?: Array<{ geometry: unknown }> };
         if (!Array.isArray(answer.features) || answer.features.length === 0) return { success: false, error: 'Failed to get isochrone information from Mapbox' };
-        await createTableFromGeoJson(store, tableName, { type: 'FeatureCollection', features: answer.features.map((f) => ({ type: 'Feature', geometry: f.geometry, properties: {} })) });
+        await createTableFromGeoJson(store, tableName, { type: 'FeatureCollection', features: answer.features.map((f) => ({ type: 'Feature', geometry: withContinuousLongitudes(f.geometry, origin.longitude), properties: {} })) });
         return {
           success: true,
           datasetName: tableName,
