@@ -776,6 +776,31 @@ describe('editing a chart result in place', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/edited.png` });
   });
 
+  it('a title double-clicked again while the chart draws the last edit opens an editor that stays for typing', async () => {
+    const chart = await show('title-redraw', ROWS, LABELLED);
+    const title = chart.locator('g[class*="role-title"] text');
+    await expect.poll(() => title.count(), { timeout: 20_000 }).toBe(1);
+    await chart.locator('[data-action="chart-mode-edit-title"]').click();
+    const t = (await title.boundingBox())!;
+    await page.mouse.dblclick(t.x + t.width / 2, t.y + t.height / 2);
+    const input = page.locator('[data-role="chart-title-editor"]');
+    await input.fill('First');
+    // Enter, then the next double-click in the same moment, before the chart is drawn again.
+    await page.evaluate((id) => {
+      const host = document.querySelector(`[data-role="chart-tool-result"][data-tool-call-id="${id}"]`)!;
+      document.querySelector('[data-role="chart-title-editor"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      const text = host.querySelector('g[class*="role-title"] text')!;
+      const box = text.getBoundingClientRect();
+      text.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 }));
+    }, 'title-redraw');
+    await expect.poll(() => title.textContent(), { timeout: 5_000 }).toBe('First');
+    await page.waitForTimeout(300);
+    await input.fill('Second');
+    await input.press('Enter');
+    await expect.poll(() => title.textContent(), { timeout: 5_000 }).toBe('Second');
+    await expect.poll(async () => (await written('title-redraw')).at(-1)?.title, { timeout: 5_000 }).toBe('Second');
+  });
+
   it('a title of two lines opened in the editor reads as drawn, stays two lines when left unchanged, and takes a new text', async () => {
     const chart = await show('lines', ROWS, { ...LABELLED, title: { text: ['Line one', 'Line two'], subtitle: 'Sub' } });
     const title = chart.locator('g[class*="role-title-text"] text');

@@ -57,8 +57,14 @@ function useScopedStyle(text: string | undefined) {
 }
 
 export function EditTitleMode({ embed, specRef, onSpecChange, scopeClass, active, onToggle }: ModeProps) {
-  const container = getChartContainer(embed);
-  const [editor, setEditor] = useState<{ text: string; part: string; top: number; left: number; width: number; parent: HTMLElement } | null>(null);
+  // A redraw (after an edit, say) drops the drawn view for a moment but keeps its element: the
+  // double-click is still heard then, and an editor already open stays with what is typed in it.
+  const drawn = getChartContainer(embed);
+  const lastContainer = useRef<HTMLElement | undefined>(undefined);
+  const openings = useRef(0);
+  if (drawn) lastContainer.current = drawn;
+  const container = drawn ?? lastContainer.current;
+  const [editor, setEditor] = useState<{ id: number; text: string; part: string; top: number; left: number; width: number; parent: HTMLElement } | null>(null);
   useScopedStyle(active && container ? `.${scopeClass}.vega-edit-title-mode g[class*="role-title"] text { cursor: text; }` : undefined);
 
   useEffect(() => {
@@ -81,15 +87,18 @@ export function EditTitleMode({ embed, specRef, onSpecChange, scopeClass, active
       const pbox = parent.getBoundingClientRect();
       // A title of several lines is drawn a line per tspan: the editor reads the lines apart, as drawn.
       const lines = Array.from(el.querySelectorAll('tspan'), (line) => line.textContent ?? '');
-      setEditor({ text: lines.length ? lines.join(' ') : (el.textContent ?? ''), part: getTitlePart(el), top: box.top - pbox.top, left: box.left - pbox.left, width: Math.max(box.width + 40, 200), parent });
+      // Each opening is an editor of its own, even over the same place.
+      setEditor({ id: ++openings.current, text: lines.length ? lines.join(' ') : (el.textContent ?? ''), part: getTitlePart(el), top: box.top - pbox.top, left: box.left - pbox.left, width: Math.max(box.width + 40, 200), parent });
     };
     container.addEventListener('dblclick', onDblClick);
     return () => {
       container.classList.remove('vega-edit-title-mode');
       container.removeEventListener('dblclick', onDblClick);
-      setEditor(null);
     };
   }, [active, container]);
+  useEffect(() => {
+    if (!active) setEditor(null);
+  }, [active]);
 
   const commit = (text: string, initial: string, part: string) => {
     setEditor(null);
@@ -105,7 +114,7 @@ export function EditTitleMode({ embed, specRef, onSpecChange, scopeClass, active
       </ModeButton>
       {editor
         ? createPortal(
-            <TitleInput key={`${editor.top}:${editor.left}`} initial={editor.text} style={{ position: 'absolute', top: editor.top - 2, left: editor.left - 4, width: editor.width, zIndex: 20 }} onCommit={(t) => commit(t, editor.text, editor.part)} onCancel={() => setEditor(null)} />,
+            <TitleInput key={editor.id} initial={editor.text} style={{ position: 'absolute', top: editor.top - 2, left: editor.left - 4, width: editor.width, zIndex: 20 }} onCommit={(t) => commit(t, editor.text, editor.part)} onCancel={() => setEditor(null)} />,
             editor.parent,
           )
         : null}
