@@ -11,7 +11,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, textContrasts, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
-import { pickInShareExportImageAndCancel } from './map-room';
+import { exportProjectToCloud, pickInShareExportImageAndCancel } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -503,7 +503,21 @@ describe('export to cloud storage in the application', () => {
     // Nothing of the export is left in the temporary folder.
     expect(readdirSync(tmpdir()).filter((n) => n.startsWith('qnl_export_') && n.includes(String(uploaded.size)))).toEqual([]);
   });
-  it.each(['16:9', '2x'])("the previews keep their own size after the map's Share menu Export Image was left at %s", async (option) => {
+  const beforeExport: Array<[string, (page: Page) => Promise<void>]> = [
+    // The user picks a ratio or a resolution in the map's own image dialog and cancels it.
+    ["after the map's Share menu Export Image was left at 16:9", (page) => pickInShareExportImageAndCancel(page, '16:9')],
+    ["after the map's Share menu Export Image was left at 2x", (page) => pickInShareExportImageAndCancel(page, '2x')],
+    // A map that is not shown is not drawn: the export brings it to the front for its previews.
+    [
+      'while a notebook is the tab shown, which stays in front',
+      async (page) => {
+        await page.getByLabel('Create new artifact').click();
+        await page.getByRole('menuitem', { name: 'New Notebook' }).click();
+        await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Notebook' }).waitFor();
+      },
+    ],
+  ];
+  it.each(beforeExport)('the previews are of the map at their own size %s', async (_case, before) => {
     const own = tempDir();
     const userData = join(own.dir, 'ud');
     const app2 = await startApp(userData, [projectFileIn(own.dir, 'Ratio.atlasyn')], LOCAL_SIGN_IN);
@@ -513,27 +527,17 @@ describe('export to cloud storage in the application', () => {
       await signInOnStartScreen(page);
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       await page.locator('[data-role="map-artifact"] .tessaly-gl').waitFor({ timeout: 30_000 });
+      await before(page);
+      const shown = await page.locator('[data-role="workspace"] [role="tab"][aria-selected="true"]').allInnerTexts();
 
-      // The user picks a ratio or a resolution in the map's own image dialog and cancels it.
-      await pickInShareExportImageAndCancel(page, option);
-
-      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
-      const cloud = page.locator('[data-dialog="cloud-storage"]');
-      await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
-      await cloud.locator('[data-action="export-to-cloud"]').click();
-      const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
-      await flow.waitFor({ timeout: 20_000 });
-      await flow.getByRole('button', { name: 'Continue' }).click();
-      const review = page.locator('[data-dialog="export-review"]');
-      await review.waitFor();
-      await review.getByRole('button', { name: 'Proceed' }).click();
-      await page.locator('[data-sonner-toast]', { hasText: 'Project exported' }).waitFor({ timeout: 30_000 });
+      await exportProjectToCloud(page, { listed: 'No projects in your cloud storage' });
 
       const records = JSON.parse(readFileSync(join(userData, 'local-services', 'web-api.json'), 'utf8'));
       const uploaded = Object.values(records.projects as Record<string, { id: string; name: string }>).find((p) => p.name === 'Ratio.atlasyn')!;
       const objects = join(userData, 'local-services', 'objects');
-      const sizes = ['hero', 'preview'].map((k) => jpegSize(readFileSync(join(objects, `${uploaded.id}.${k}`))));
+      const sizes = ['hero', 'preview'].map((k) => (existsSync(join(objects, `${uploaded.id}.${k}`)) ? jpegSize(readFileSync(join(objects, `${uploaded.id}.${k}`))) : `no ${k}`));
       expect(sizes).toEqual([{ width: 1200, height: 630 }, { width: 400, height: 300 }]);
+      expect(await page.locator('[data-role="workspace"] [role="tab"][aria-selected="true"]').allInnerTexts()).toEqual(shown);
     } finally {
       await app2.stop();
       own.cleanup();

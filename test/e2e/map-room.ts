@@ -126,10 +126,15 @@ export async function pickInShareExportImageAndCancel(page: Page, option: string
   await page.getByRole('button', { name: 'Close map settings' }).click();
 }
 
-/** Sends the window's project to the local cloud storage from the sidebar's Cloud Storage dialog, as a new project with the default settings, and closes the dialog. */
-export async function exportProjectToCloud(page: Page): Promise<void> {
+/**
+ * Sends the window's project to the local cloud storage from the sidebar's Cloud Storage dialog, as
+ * a new project with the default settings, and closes the dialog; with `listed`, the export starts
+ * once the dialog's list shows that text.
+ */
+export async function exportProjectToCloud(page: Page, opts: { listed?: string } = {}): Promise<void> {
   await page.locator('.project-sidebar [title="Cloud Storage"]').click();
   const cloud = page.locator('[data-dialog="cloud-storage"]');
+  if (opts.listed) await cloud.getByText(opts.listed).waitFor({ timeout: 20_000 });
   await cloud.locator('[data-action="export-to-cloud"]').click();
   const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
   await flow.waitFor({ timeout: 20_000 });

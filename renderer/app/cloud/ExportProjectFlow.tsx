@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { MIXPANEL_PROJECT_EVENTS } from '../../../common/analytics-events';
 import { EXPORT_PROGRESS_STAGES, EXPORT_STAGE_LABELS, EXPORT_STAGE_ORDER, type ExportProgress, type ExportStage } from '../../../common/export-stages';
 import { createLogger } from '../../../common/logger';
-import { Button, Checkbox, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Label, Spinner, formatBytes, toast } from '../../room';
+import { Button, Checkbox, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Label, Spinner, findPanelArea, formatBytes, toast, type LayoutNode } from '../../room';
 import { trackPageEvent } from '../analytics/use-mixpanel';
 import { useAuthContext } from '../auth/AuthProvider';
 import { openHelpLink } from '../shell/help-links';
@@ -83,9 +83,49 @@ export async function generateDefaultPreview(name: string): Promise<{ heroPath: 
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-interface PreviewRoomStore {
-  getState(): { getCurrentMapArtifactId?(): string | undefined; tessaly?: { map?: Record<string, { uiState?: { exportImage?: ExportImageRecord } }>; dispatchAction?(mapId: string, action: any): void } };
+interface PreviewLayout {
+  config: LayoutNode;
+  getActiveTab(areaId: string): string | undefined;
+  getHiddenTabs(areaId: string): string[];
+  setActiveTab(areaId: string, panelId: string): void;
+  removeTab(areaId: string, panelId: string): void;
+  isCollapsed(nodeId: string): boolean;
+  setCollapsed(nodeId: string, collapsed: boolean): void;
 }
+interface PreviewRoomStore {
+  getState(): {
+    getCurrentMapArtifactId?(): string | undefined;
+    tessaly?: { map?: Record<string, { uiState?: { exportImage?: ExportImageRecord } }>; dispatchAction?(mapId: string, action: any): void };
+    layout?: PreviewLayout;
+  };
+}
+
+/**
+ * Brings the map's tab to the front for the capture, since a map whose tab is not shown is not
+ * drawn, and answers once the map has reported its size on screen (a size reported after the
+ * capture had set the preview's would take its place). The answer puts the tab group back as the
+ * user had it.
+ */
+export async function showMapForCapture(room: PreviewRoomStore, mapId: string, isCancelled: () => boolean): Promise<() => void> {
+  const layout = room.getState().layout;
+  const area = layout?.config ? findPanelArea(layout.config, mapId) : undefined;
+  if (!layout || !area || (layout.getActiveTab(area) === mapId && !layout.isCollapsed(area))) return () => undefined;
+  const before = layout.getActiveTab(area);
+  const wasHidden = layout.getHiddenTabs(area).includes(mapId);
+  const wasCollapsed = layout.isCollapsed(area);
+  const read = readExportImage(room, mapId);
+  writeExportImage(room, mapId)({ mapW: 0, mapH: 0 });
+  layout.setActiveTab(area, mapId);
+  for (let waited = 0; waited < MAP_SHOWN_TIMEOUT_MS && !isCancelled() && !(Number(read().mapW) > 0); waited += 100) await new Promise((r) => setTimeout(r, 100));
+  return () => {
+    const now = room.getState().layout;
+    if (!now) return;
+    if (before !== undefined && before !== mapId) now.setActiveTab(area, before);
+    if (wasHidden) now.removeTab(area, mapId);
+    if (wasCollapsed) now.setCollapsed(area, true);
+  };
+}
+const MAP_SHOWN_TIMEOUT_MS = 10_000;
 
 const readExportImage = (room: PreviewRoomStore, mapId: string) => (): ExportImageRecord => {
   const record = room.getState().tessaly?.map?.[mapId]?.uiState?.exportImage ?? {};
@@ -236,6 +276,7 @@ export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initi
       if (flags.current.cancelled) return cleanup();
       const mapId = room.getState().getCurrentMapArtifactId?.();
       if (mapId) {
+        const restoreTabs = await showMapForCapture(room, mapId, () => flags.current.cancelled);
         try {
           Object.assign(previews, await captureMapScreenshots(mapId, readExportImage(room, mapId), writeExportImage(room, mapId), (p) => {
             setStage('GeneratingPreview');
@@ -252,6 +293,8 @@ export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initi
             toast.error('Export failed', { description: 'Failed to capture screenshot.' });
             return;
           }
+        } finally {
+          restoreTabs();
         }
         pending.current.screenshotPath = previews.thumbPath;
         pending.current.heroScreenshotPath = previews.heroPath;
