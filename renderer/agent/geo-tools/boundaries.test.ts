@@ -104,6 +104,19 @@ describe('file-based boundaries', () => {
     expect(dma.details).toBe('Successfully fetched 1 DMA boundaries. The boundaries are stored in table sf_dma.');
     expect(await sql('SELECT "DMA" FROM sf_dma')).toEqual([{ DMA: 'San Francisco-Oakland-San Jose' }]);
   });
+
+  it('puts continents on the map without a hover pop-up, and a market area with one', async () => {
+    const { store: room } = await agentRoom(service);
+    const layerOf = (table: string) => room.getState().tessaly.map.m.visState.layers.find((l: any) => l.config.dataId === table);
+    const continents = await run(getContinentBoundariesTool(room), { continentNames: ['Europe'], tableName: 'hover_continents' });
+    expect(continents.mapLayer).toBe('The dataset from table hover_continents has been added to map.');
+    const dma = await run(getDMABoundariesTool(room), { dmaNames: ['Austin'], tableName: 'hover_dma' });
+    expect(dma.mapLayer).toBe('The dataset from table hover_dma has been added to map.');
+    expect([layerOf('hover_continents'), layerOf('hover_dma')].map((l) => [l?.type, l?.config.visConfig.allowHover])).toEqual([
+      ['geojson', false],
+      ['geojson', true],
+    ]);
+  });
 });
 
 describe('template boundaries over the release', () => {

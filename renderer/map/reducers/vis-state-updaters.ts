@@ -222,7 +222,8 @@ export function postMergeUpdater(state: VisState, { payload }: { payload: { newD
     const visible = looked.filter((l) => l.config.isVisible);
     next = { ...next, splitMaps: next.splitMaps.map((sm) => ({ ...sm, layers: { ...Object.fromEntries(visible.filter((l) => !(l.id in sm.layers)).map((l) => [l.id, true])), ...sm.layers } })) };
   }
-  next = applyLayerVisConfigOverrides(next, options.visConfigOverrides, newDataIds);
+  // Drawing settings asked for with the add, such as boundaries drawn without a hover pop-up.
+  next = applyLayerVisConfigOverrides(next, options.layerVisConfig, newDataIds);
   if (options.autoCreateTooltips !== false) {
     const tooltip = next.interactionConfig.tooltip;
     const fts = { ...tooltip.config.fieldsToShow };
