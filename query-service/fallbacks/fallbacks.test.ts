@@ -34,7 +34,7 @@ describe('H3 fallbacks agree with h3-js', () => {
     ['h3_is_valid_cell', `SELECT h3_is_valid_cell('${cell}')`, true],
     ['h3_is_valid_cell of junk', "SELECT h3_is_valid_cell('not a cell')", false],
     ['h3_get_resolution', `SELECT h3_get_resolution('${cell}')`, 8],
-    ['h3_cell_to_parent', `SELECT h3_h3_to_string(h3_cell_to_parent('${cell}', 5))`, h3.cellToParent(cell, 5)],
+    ['h3_cell_to_parent', `SELECT h3_h3_to_string(h3_cell_to_parent(h3_string_to_h3('${cell}'), 5))`, h3.cellToParent(cell, 5)],
     ['NULL in, NULL out', 'SELECT h3_latlng_to_cell(NULL, 1, 2)', null],
   ])('%s', async (_name, sql, expected) => {
     expect(await one(sql)).toEqual(expected);
@@ -45,6 +45,26 @@ describe('H3 fallbacks agree with h3-js', () => {
     const ring = h3.cellToBoundary(cell, true);
     expect(wkt).toBe(`POLYGON ((${ring.map(([lng, lat]) => `${lng} ${lat}`).join(', ')}))`);
     expect(await one(`SELECT ST_AsText(h3_cell_to_boundary_wkt('${cell}')::GEOMETRY) IS NOT NULL`)).toBe(true);
+  });
+
+  it.each([
+    ['the text of a text cell', `'${cell}'`, 'VARCHAR', h3.cellToParent(cell, 5)],
+    ['a UBIGINT of a UBIGINT cell', `h3_string_to_h3('${cell}')`, 'UBIGINT', BigInt(`0x${h3.cellToParent(cell, 5)}`)],
+    ['a BIGINT of a BIGINT cell', `h3_string_to_h3('${cell}')::BIGINT`, 'BIGINT', BigInt(`0x${h3.cellToParent(cell, 5)}`)],
+  ])('gives as parent %s, as the extension does', async (_name, arg, type, parent) => {
+    const [row] = (await c.runAndReadAll(`SELECT h3_cell_to_parent(${arg}, 5) AS p, typeof(p) AS t`)).getRowsJS();
+    expect(row).toEqual([parent, type]);
+  });
+
+  it('rolls text cells up to text parents that join other text cells and read back as text from BIGINT ids', async () => {
+    const rows = (await c.runAndReadAll(`
+      WITH cells AS (SELECT h3_latlng_to_cell_string(37.77 + i * 0.002, -122.41, 9) AS hexId FROM range(6) t(i)),
+      parents AS (SELECT h3_latlng_to_cell_string(37.775, -122.41, 7) AS hexId)
+      SELECT p.hexId, count(*)::INT AS n, any_value(h3_h3_to_string(h3_string_to_h3(p.hexId)::BIGINT)) AS again
+      FROM cells c JOIN parents p ON h3_cell_to_parent(c.hexId, 7) = p.hexId GROUP BY 1`)).getRowsJS();
+    const parent = h3.latLngToCell(37.775, -122.41, 7);
+    const inside = Array.from({ length: 6 }, (_, i) => h3.cellToParent(h3.latLngToCell(37.77 + i * 0.002, -122.41, 9), 7)).filter((p) => p === parent).length;
+    expect(rows).toEqual([[parent, inside, parent]]);
   });
 
   it('fails an invalid cell with a clear error', async () => {

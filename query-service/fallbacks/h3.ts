@@ -1,7 +1,7 @@
 // H3 functions under the h3 extension's names, backed by h3-js, for when the extension cannot be
 // loaded. Cells are UBIGINT like the extension's; cell arguments also take BIGINT or hex text.
 import * as h3 from 'h3-js';
-import { ANY, BOOLEAN, DOUBLE, INTEGER, LIST, UBIGINT, VARCHAR, listValue, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
+import { ANY, BIGINT, BOOLEAN, DOUBLE, INTEGER, LIST, UBIGINT, VARCHAR, listValue, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
 import { registerRowFunction, type RowFunction } from './scalar';
 import { parsePolygonWkt } from './shapes';
 
@@ -64,7 +64,9 @@ export const H3_FUNCTIONS: RowFunction[] = [
   { name: 'h3_cell_to_lng', parameterTypes: [ANY], returnType: DOUBLE, compute: ([c]) => h3.cellToLatLng(validCell(c))[1] },
   { name: 'h3_cell_to_boundary_wkt', parameterTypes: [ANY], returnType: VARCHAR, compute: ([c]) => boundaryWkt(validCell(c)) },
   { name: 'h3_is_valid_cell', parameterTypes: [ANY], returnType: BOOLEAN, compute: ([c]) => { try { return h3.isValidCell(cellText(c)); } catch { return false; } } },
+  // A cell table's cellId is a BIGINT: the extension reads both integer kinds.
   { name: 'h3_h3_to_string', parameterTypes: [UBIGINT], returnType: VARCHAR, compute: ([c]) => cellText(c) },
+  { name: 'h3_h3_to_string', parameterTypes: [BIGINT], returnType: VARCHAR, compute: ([c]) => cellText(c) },
   { name: 'h3_string_to_h3', parameterTypes: [VARCHAR], returnType: UBIGINT, compute: ([c]) => cellNumber(cellText(c)) },
   { name: 'h3_get_resolution', parameterTypes: [ANY], returnType: INTEGER, compute: ([c]) => h3.getResolution(validCell(c)) },
   { name: 'h3_polygon_wkt_to_cells_string', parameterTypes: [VARCHAR, INTEGER], returnType: LIST(VARCHAR), compute: ([w, res]) => listValue(polygonWktCells(String(w), resolution(res))) },
@@ -75,10 +77,14 @@ export const H3_FUNCTIONS: RowFunction[] = [
     returnType: LIST(UBIGINT),
     compute: ([w, res, mode]) => listValue(polygonWktCells(String(w), resolution(res), String(mode)).map(cellNumber)),
   },
-  { name: 'h3_cell_to_parent', parameterTypes: [ANY, INTEGER], returnType: UBIGINT, compute: ([c, res]) => cellNumber(h3.cellToParent(validCell(c), Number(res))) },
+  // The parent comes in the kind of the cell, as from the extension: a text id rolls up to a text id
+  // that joins and draws like the others.
+  { name: 'h3_cell_to_parent', parameterTypes: [VARCHAR, INTEGER], returnType: VARCHAR, compute: ([c, res]) => h3.cellToParent(validCell(c), Number(res)) },
+  { name: 'h3_cell_to_parent', parameterTypes: [UBIGINT, INTEGER], returnType: UBIGINT, compute: ([c, res]) => cellNumber(h3.cellToParent(validCell(c), Number(res))) },
+  { name: 'h3_cell_to_parent', parameterTypes: [BIGINT, INTEGER], returnType: BIGINT, compute: ([c, res]) => cellNumber(h3.cellToParent(validCell(c), Number(res))) },
 ];
 
 export function registerH3Fallbacks(connection: DuckDBConnection): string[] {
   for (const fn of H3_FUNCTIONS) registerRowFunction(connection, fn);
-  return H3_FUNCTIONS.map((f) => f.name);
+  return [...new Set(H3_FUNCTIONS.map((f) => f.name))];
 }
