@@ -31,6 +31,7 @@ describe('visits analysis in the window', () => {
     const project = projectFileIn(dir.dir, 'visits.atlasyn');
     const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogue, ATLASYN_VISITS_TOKEN: 'fixture-token' };
     rig.standIn.reset();
+    const seen = rig.standIn.chatRequests().length;
     rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Visits of Pell’s Grill'));
     const spec = {
       mark: 'bar',
@@ -66,6 +67,14 @@ describe('visits analysis in the window', () => {
       // The chart of the chart agent is drawn in the chat, in the visits style.
       const chart = panel(page).locator('[data-role="hoisted-renderer"][data-tool="chart"]');
       await chart.locator('canvas, svg').first().waitFor({ timeout: 20_000 });
+      // The catalogue is let go once the visits agent is done: the Database panel lists the
+      // project's tables only, and the chart agent is offered no catalogue tables beside them.
+      const tree = page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]');
+      await tree.getByText('pells_quarterly', { exact: true }).waitFor({ timeout: 20_000 });
+      await expect.poll(() => tree.getByText('marlet_plus', { exact: true }).count(), { timeout: 10_000 }).toBe(0);
+      expect(await tree.getByText('development', { exact: true }).count()).toBe(0);
+      const chartSystem = rig.standIn.chatRequests().slice(seen).find((r) => r.system.includes('## Available local tables'))!.system;
+      expect(chartSystem.slice(chartSystem.indexOf('## Available local tables'))).not.toContain('marlet_plus');
 
       await save.click();
       const dialog = page.locator('[data-role="save-visits-tables-dialog"]');

@@ -75,6 +75,34 @@ export function catalogueFile(name: string): string {
 export async function attachCatalogueFile(connector: Pick<DuckDbConnector, 'execute'>, name: string, abortSignal?: AbortSignal): Promise<void> {
   await connector.execute(`ATTACH IF NOT EXISTS ${escapeVal(catalogueFile(name))} AS ${escapeId(name)} (READ_ONLY);`, { signal: abortSignal });
 }
+// Calls under way that may attach the catalogue file.
+let catalogueCalls = 0;
+
+/**
+ * Runs one agent call that reads the catalogue, and lets the catalogue file go when the last such
+ * call ends: it is not project data, so the Database panel and the agents' table lists must not
+ * show it. The tables are read again once it is gone.
+ */
+export async function withCatalogueCall<T>(connector: Pick<DuckDbConnector, 'query' | 'execute'>, refreshTables: () => Promise<void>, run: () => Promise<T>): Promise<T> {
+  catalogueCalls++;
+  try {
+    return await run();
+  } finally {
+    catalogueCalls--;
+    if (catalogueCalls === 0 && catalogueDir) {
+      try {
+        const attached = await connector.query(`SELECT 1 FROM duckdb_databases() WHERE database_name = ${escapeVal(CATALOG_NAME)}`);
+        if ((attached?.numRows ?? 0) > 0) {
+          await connector.execute(`DETACH DATABASE IF EXISTS ${escapeId(CATALOG_NAME)};`);
+          await refreshTables();
+        }
+      } catch (e) {
+        log.warn('[icebergScanUtils] Could not let the catalogue file go:', e);
+      }
+    }
+  }
+}
+
 /** For tests: forget the looked-up locations. */
 export function clearIcebergLocationCache(): void {
   locations.clear();

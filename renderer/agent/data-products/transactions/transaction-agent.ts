@@ -8,6 +8,7 @@ import { formatTablesForLLM } from '../../../assistant';
 import type { AtlasynAgentServices } from '../../core/config';
 import { getQueryTool, getSaveQueryTool } from '../../core/query-tools';
 import type { AgentStore } from '../../core/query-utils';
+import { withCatalogueCall } from '../../execute-api/iceberg';
 import {
   DEFAULT_AGENT_STOP_STEPS,
   buildSubAgentModelOutput,
@@ -138,17 +139,20 @@ export function getQNLTransactionAgentTool(store: AgentStore, services: AtlasynA
       const given = tools === undefined || tools === null ? QNL_TRANSACTION_TOOL_NAMES : coerceStringToArray(tools);
       const wanted = Array.isArray(given) ? given.map(String) : [];
       const active = Object.fromEntries(wanted.filter((n) => all[n]).map((n) => [n, all[n]]));
-      const { finalOutput, agentToolCalls } = await runSubAgent({
-        model: options.model,
-        llmConfig,
-        tools: active,
-        systemInstructions: getTransactionSystemInstructions(store),
-        prompt,
-        store,
-        toolCallId: toolCallId ?? '',
-        abortSignal,
-        stopWhen: [stepCountIs(5 * DEFAULT_AGENT_STOP_STEPS), ...confirmationStopConditions(TRANSACTION_CONFIRMATION_CONFIG)],
-      });
+      const db = store.getState().db;
+      const { finalOutput, agentToolCalls } = await withCatalogueCall(await db.getConnector(), () => db.refreshTableSchemas(), () =>
+        runSubAgent({
+          model: options.model,
+          llmConfig,
+          tools: active,
+          systemInstructions: getTransactionSystemInstructions(store),
+          prompt,
+          store,
+          toolCallId: toolCallId ?? '',
+          abortSignal,
+          stopWhen: [stepCountIs(5 * DEFAULT_AGENT_STOP_STEPS), ...confirmationStopConditions(TRANSACTION_CONFIRMATION_CONFIG)],
+        }),
+      );
       return { success: true, details: finalOutput, agentToolCalls, finalOutput };
     },
     toModelOutput: ({ output }) => buildTransactionSubAgentModelOutput(output),

@@ -292,7 +292,7 @@ describe('agent-qnl-transaction', () => {
     standIn.enqueue(...replies);
     const output = await tool.execute!({ prompt: 'Transactions at Pell’s', reasoning: 'r', ...args } as never, call);
     const parent = JSON.parse((tool.toModelOutput!({ toolCallId: 't', input: {} as never, output }) as { value: string }).value);
-    return { output, parent, offered: standIn.chatRequests()[before].body.tools.map((t: any) => t.function?.name ?? t.name) };
+    return { output, parent, store, offered: standIn.chatRequests()[before].body.tools.map((t: any) => t.function?.name ?? t.name) };
   };
 
   it('stops after a chain lookup and tells the parent that no data was collected', async () => {
@@ -309,8 +309,8 @@ describe('agent-qnl-transaction', () => {
     expect(parent.status).toBe('completed');
   });
 
-  it('writes a chain trend in a run, which the export then lists by its tool', async () => {
-    const { output, parent } = await run(
+  it('writes a chain trend in a run, which the export then lists by its tool, and lets the catalogue go', async () => {
+    const { output, parent, store } = await run(
       {},
       toolReply('queryChainTransactionTrends', { chains: [{ chainId: PELLS(), label: 'pells' }], granularity: 'monthly', tableName: 'pells_txn', start: '2025-01-01', end: '2025-06-30' }),
       { text: 'Saved pells_txn.' },
@@ -319,5 +319,13 @@ describe('agent-qnl-transaction', () => {
     expect(parent.nextSteps[0].startsWith('COMBINE WITH A SIBLING VISITS TABLE:')).toBe(true);
     const messages = [{ role: 'assistant', parts: [{ type: 'tool-agent-qnl-transaction', state: 'output-available', output }] }];
     expect(collectVisitsTablesFromSession(messages, new Set(['pells_txn']))).toEqual([{ tableName: 'pells_txn', sourceTool: 'queryChainTransactionTrends' }]);
+    // The catalogue is no project data: once the run is over the room lists the project's tables only.
+    try {
+      expect((await cat.sql("SELECT database_name FROM duckdb_databases() WHERE database_name = 'development'")).length).toBe(0);
+      expect(store.getState().db.tables.filter((t: any) => t.table.database === 'development')).toEqual([]);
+      expect(store.getState().db.tables.map((t: any) => t.table.table)).toContain('pells_txn');
+    } finally {
+      await attachCatalogueFile({ execute: ((sql: string) => cat.sql(sql)) as never }, 'development');
+    }
   });
 });

@@ -8,6 +8,7 @@ import { formatTablesForLLM } from '../../../assistant';
 import type { AtlasynAgentServices, AtlasynAgentConfig } from '../../core/config';
 import { getQueryTool, getSaveQueryTool } from '../../core/query-tools';
 import type { AgentStore } from '../../core/query-utils';
+import { withCatalogueCall } from '../../execute-api/iceberg';
 import {
   DEFAULT_AGENT_STOP_STEPS,
   buildSubAgentModelOutput,
@@ -231,17 +232,20 @@ export function getQNLVisitsAgentTool(store: AgentStore, services: AtlasynAgentS
       reasoning: z.string().describe('Why the sub-agent is called; shown to the user.'),
     }),
     async execute({ prompt }, { abortSignal, toolCallId }) {
-      const { finalOutput, agentToolCalls } = await runSubAgent({
-        model: options.model,
-        llmConfig,
-        tools: createVisitsTools(store, services),
-        systemInstructions: options.getInstructions ? options.getInstructions(store) : getDefaultQnlVisitsInstructions(store),
-        prompt,
-        store,
-        toolCallId: toolCallId ?? '',
-        abortSignal,
-        stopWhen: [stepCountIs(5 * DEFAULT_AGENT_STOP_STEPS), ...confirmationStopConditions(VISITS_CONFIRMATION_CONFIG)],
-      });
+      const db = store.getState().db;
+      const { finalOutput, agentToolCalls } = await withCatalogueCall(await db.getConnector(), () => db.refreshTableSchemas(), () =>
+        runSubAgent({
+          model: options.model,
+          llmConfig,
+          tools: createVisitsTools(store, services),
+          systemInstructions: options.getInstructions ? options.getInstructions(store) : getDefaultQnlVisitsInstructions(store),
+          prompt,
+          store,
+          toolCallId: toolCallId ?? '',
+          abortSignal,
+          stopWhen: [stepCountIs(5 * DEFAULT_AGENT_STOP_STEPS), ...confirmationStopConditions(VISITS_CONFIRMATION_CONFIG)],
+        }),
+      );
       return { success: true, details: finalOutput, agentToolCalls, finalOutput };
     },
     toModelOutput: ({ output }) => buildVisitsSubAgentModelOutput(output),
