@@ -248,6 +248,12 @@ describe('agent-spatial-utilities', () => {
     expect(text).not.toContain(absent);
     expect(text).not.toContain('OUTPUT TABLE NAME');
   });
+
+  it('takes the box of a boundary table of several zip codes as one box around them all', async () => {
+    await run(getUSZipcodeBoundariesTool(store, noAddToMap), { states: ['CA'], tableName: 'box_zips' });
+    const box = /SELECT .+? FROM "box_zips"/.exec(getDefaultSpatialUtilitiesInstructions(new Set(['getRoads']), VERSION, 'box_zips'))![0];
+    expect(await sql(box)).toEqual([{ min_lon: -122.43, min_lat: 34.05, max_lon: -118.23, max_lat: 38.59 }]);
+  });
 });
 
 describe('agent-admin-boundaries', () => {

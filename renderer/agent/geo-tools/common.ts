@@ -1,5 +1,6 @@
 // What the geography tools share: the abort error they raise, the failure text of a thrown value,
-// the check that a bounding box holds finite numbers, and the guard on the tables they write.
+// the check that a bounding box holds finite numbers, the box of a boundary table, and the guard on
+// the tables they write.
 import { ToolAbortError, isToolAbortError } from '../../assistant';
 import { foreignTableRefusal, noteAgentTable, type AgentStore } from '../core/query-utils';
 
@@ -35,6 +36,13 @@ export function badBoxField(box: Partial<Record<keyof BoundingBox, unknown>>): k
   }
   return null;
 }
+
+/**
+ * The query that gives one box around every geometry of a boundary table. ST_Extent is the box of a
+ * single row's geometry: over a table of several counties or ZIP codes it gave one box per row, and
+ * the first one covered only its own part.
+ */
+export const boundaryBoxSql = (from: string) => `SELECT min(ST_XMin(geom)) AS min_lon, min(ST_YMin(geom)) AS min_lat, max(ST_XMax(geom)) AS max_lon, max(ST_YMax(geom)) AS max_lat FROM ${from}`;
 
 /** Fails when `tableName` is a table the user made: the tools replace only the agent's own earlier tables. */
 export async function refuseForeignTable(store: AgentStore, tableName: string): Promise<void> {

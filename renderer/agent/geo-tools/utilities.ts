@@ -7,7 +7,7 @@ import { getQueryTool } from '../core/query-tools';
 import type { AgentStore, DirectQueryOptions } from '../core/query-utils';
 import { runSubAgent, type LlmConfig } from '../core/sub-agent';
 import { BoundaryArgs, DEFAULT_QUERY_OPTIONS } from './boundaries';
-import { intoAgentTable, messageOf, rethrowIfAborted, throwIfCallAborted } from './common';
+import { boundaryBoxSql, intoAgentTable, messageOf, rethrowIfAborted, throwIfCallAborted } from './common';
 import { OVERTURE_PINNED_VERSION, getOvertureLatestVersion, overtureLog as log, overturePath, runOvertureQuery } from './overture';
 import { getGeocodingTool, getIsochroneTool, getRoutingTool } from './web-services';
 
@@ -156,7 +156,7 @@ export function getDefaultSpatialUtilitiesInstructions(tools: Set<string>, versi
     );
     sections.push(
       boundaryTableName
-        ? `BOUNDING BOX FROM BOUNDARY TABLE: the boundary table is "${boundaryTableName}" and its "geom" column is already a decoded GEOMETRY (never wrap it in ST_GeomFromWKB). (a) Take its box with the query tool: SELECT ST_XMin(ST_Extent(geom)) as min_lon, ST_YMin(ST_Extent(geom)) as min_lat, ST_XMax(ST_Extent(geom)) as max_lon, ST_YMax(ST_Extent(geom)) as max_lat FROM "${boundaryTableName}"; (b) use it as the box of getRoads or getBuildingFootprints; (c) after fetching, clip the results with ST_Intersects against the boundary polygon through the query tool.`
+        ? `BOUNDING BOX FROM BOUNDARY TABLE: the boundary table is "${boundaryTableName}" and its "geom" column is already a decoded GEOMETRY (never wrap it in ST_GeomFromWKB). (a) Take its box with the query tool: ${boundaryBoxSql(`"${boundaryTableName}"`)}; (b) use it as the box of getRoads or getBuildingFootprints; (c) after fetching, clip the results with ST_Intersects against the boundary polygon through the query tool.`
         : 'BOUNDING BOX REQUIREMENT: getRoads and getBuildingFootprints need bounding-box coordinates. Use coordinates given in the prompt directly. Given only a place name, without coordinates or a boundary table, answer that you need a bounding box and ask the parent to call agent-admin-boundaries first and to retry with boundaryTableName.',
     );
   }

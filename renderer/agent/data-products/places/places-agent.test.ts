@@ -79,6 +79,12 @@ describe('places tools', () => {
     expect(text).toContain('FROM rome_boundary');
     expect(getDefaultQnlPlacesInstructions(new Set(['getPointsOfInterest']))).not.toContain('getMapBoundary');
   });
+
+  it('takes the box of a boundary table of several parts as one box around them all', async () => {
+    await cat.sql(`CREATE OR REPLACE TABLE two_parts AS SELECT * FROM (VALUES ('a', 'POLYGON ((12.40 41.80, 12.40 41.85, 12.45 41.85, 12.45 41.80, 12.40 41.80))'::GEOMETRY), ('b', 'POLYGON ((12.55 41.95, 12.55 42.00, 12.60 42.00, 12.60 41.95, 12.55 41.95))'::GEOMETRY)) t(name, geom)`);
+    const box = /SELECT .+? FROM two_parts/.exec(getDefaultQnlPlacesInstructions(new Set(QNL_PLACES_TOOL_NAMES), 'two_parts'))![0];
+    expect(await cat.sql(box)).toEqual([{ min_lon: 12.4, min_lat: 41.8, max_lon: 12.6, max_lat: 42 }]);
+  });
 });
 
 describe('agent-qnl-places', () => {

@@ -23,6 +23,7 @@ import {
   getStateOrProvinceBoundariesTool,
   getUSZipcodeBoundariesTool,
 } from '../../geo-tools/boundaries';
+import { boundaryBoxSql } from '../../geo-tools/common';
 import { OVERTURE_PINNED_VERSION, getOvertureLatestVersion } from '../../geo-tools/overture';
 import { escapeId, escapeVal, type DuckDbConnector } from '../../../room';
 import { foreignTableRefusal, noteAgentTable } from '../visits/catalogue';
@@ -264,7 +265,6 @@ export function queryQNLCategoryIdsTool(store: AgentStore, location: string = DE
   };
 }
 
-const EXTENT = 'ST_XMin(ST_Extent(geom)) as min_lon, ST_YMin(ST_Extent(geom)) as min_lat, ST_XMax(ST_Extent(geom)) as max_lon, ST_YMax(ST_Extent(geom)) as max_lat';
 
 export function getDefaultQnlPlacesInstructions(tools: Set<string>, boundaryTableName?: string): string {
   const steps: string[] = [];
@@ -272,14 +272,14 @@ export function getDefaultQnlPlacesInstructions(tools: Set<string>, boundaryTabl
   if (boundaryTableName) {
     box.push(
       `The admin boundary table "${boundaryTableName}" already exists and its geom is already decoded (no ST_GeomFromWKB).`,
-      `(a) Take the box with the query tool: SELECT ${EXTENT} FROM ${boundaryTableName}.`,
+      `(a) Take the box with the query tool: ${boundaryBoxSql(boundaryTableName)}.`,
       '(b) Use the table for ST_Contains filtering in getPointsOfInterest (template 1).',
       '(c) Call no boundary tool.',
     );
   } else {
     if (tools.has('getMapBoundary')) box.push('When the user mentions the current map view or names no location, first call getMapBoundary.');
     box.push('Use coordinates or a box given in the prompt directly.');
-    if (BOUNDARY_TOOLS.some((t) => tools.has(t))) box.push(`For a named city, state, county, country or zip code call the fitting boundary tool and take the box from its table with the query tool (${EXTENT}).`);
+    if (BOUNDARY_TOOLS.some((t) => tools.has(t))) box.push(`For a named city, state, county, country or zip code call the fitting boundary tool and take the box from its table with the query tool (${boundaryBoxSql('<table>')}).`);
   }
   steps.push(`Get the bounding box (REQUIRED):\n${box.map((l) => `   - ${l}`).join('\n')}`);
   if (tools.has('queryQNLCategoryNames')) steps.push('Call queryQNLCategoryNames to find all relevant category names; when none are found, tell the user and do not go on to queryQNLCategoryIds.');
