@@ -9,7 +9,7 @@ import { formatResultsForLLM } from '../../core/llm-format';
 import type { AgentStore } from '../../core/query-utils';
 import { failure, foreignTableRefusal, isAbortError, log, throwIfAborted, visitsToken, type VisitsToolResult } from './catalogue';
 import { validateCategoryAndChainIds, validateDateRange, writeAgentTable } from './checks';
-import { comparedMonthSpan, comparisonInsideData, computeMultiPeriodMacroDrivers, formatMacroDriversSuffix, reconcileMacroDriverAgainstRanking, resolveCategoryIdFromRanking, toAnchorMonth, type MacroDriverResult } from './macro-drivers';
+import { comparedMonthSpan, comparisonInsideData, computeMultiPeriodMacroDrivers, formatMacroDriversSuffix, noteRankingMetric, reconcileMacroDriverAgainstRanking, resolveCategoryIdFromRanking, toAnchorMonth, type MacroDriverResult } from './macro-drivers';
 import { buildCategoryRankingQuery, buildCumulativePoPQuery, buildQuarterlyYoYQuery } from './period-builders';
 import { prepareAndRun } from './trend-tools';
 
@@ -235,6 +235,7 @@ export function queryCategoryRankingTool(store: AgentStore, services: AtlasynAge
         }
         const refusal = await writeAgentTable(store, args.tableName, ran.sql, abortSignal);
         if (refusal) return { success: false, details: refusal, error: 'Table exists' };
+        noteRankingMetric(store, args.tableName, args.metric);
         await store.getState().db.refreshTableSchemas();
         const metric = { qoq: 'QoQ', mom: 'MoM', yoy: 'YoY' }[args.metric as 'qoq'] ?? args.metric;
         return {
@@ -309,7 +310,7 @@ export function computeMacroDriversTool(store: AgentStore, services: AtlasynAgen
           abortSignal,
         });
         if (!result.success) return { success: false, details: result.details };
-        const check = await reconcileMacroDriverAgainstRanking(store, { categoryId, categoryPctChange: result.data.categoryPctChange, abortSignal });
+        const check = await reconcileMacroDriverAgainstRanking(store, { categoryId, categoryPctChange: result.data.categoryPctChange, period: args.period, rankingTable: args.fromRanking?.rankingTable, abortSignal });
         if (!check.ok) return { success: false, details: check.message };
         if (args.tableName) await store.getState().db.refreshTableSchemas();
         const text = result.detailLines.join('\n');

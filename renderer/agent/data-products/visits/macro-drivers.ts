@@ -353,12 +353,29 @@ export function toAnchorMonth(value: unknown): string | null {
 const columnsOf = (t: DbTable) => (t.columns ?? []).map((c: { name: string }) => String(c.name).toLowerCase());
 const tableRef = (t: DbTable) => [t.table?.database ?? t.database, t.table?.schema ?? t.schema, t.table?.table ?? t.tableName].filter(Boolean).map((p) => escapeId(String(p))).join('.');
 
-export async function reconcileMacroDriverAgainstRanking(store: AgentStore, { categoryId, categoryPctChange, abortSignal }: { categoryId: string; categoryPctChange: number; abortSignal?: AbortSignal }): Promise<{ ok: true; note?: string } | { ok: false; message: string }> {
+// The metric (qoq, mom or yoy) of each ranking table that the ranking tool wrote: another period's
+// change is no reference for a drill-down, so it is checked only against rankings of its own.
+const rankingMetrics = new WeakMap<object, Map<string, string>>();
+export function noteRankingMetric(store: AgentStore, tableName: string, metric: string): void {
+  let metrics = rankingMetrics.get(store);
+  if (!metrics) rankingMetrics.set(store, (metrics = new Map()));
+  metrics.set(String(tableName).toLowerCase(), String(metric).toLowerCase());
+}
+
+export async function reconcileMacroDriverAgainstRanking(
+  store: AgentStore,
+  { categoryId, categoryPctChange, period, rankingTable, abortSignal }: { categoryId: string; categoryPctChange: number; period?: string; rankingTable?: string; abortSignal?: AbortSignal },
+): Promise<{ ok: true; note?: string } | { ok: false; message: string }> {
   try {
     const tables = ((store.getState().db as any).tables ?? []) as DbTable[];
+    const metrics = rankingMetrics.get(store);
     const candidates = tables.filter((t) => {
       const cols = columnsOf(t);
-      return cols.includes('category_id') && cols.includes('pct_change');
+      if (!cols.includes('category_id') || !cols.includes('pct_change')) return false;
+      // A drill-down from a named ranking answers to that ranking alone.
+      if (rankingTable) return t.tableName === rankingTable;
+      const metric = metrics?.get(String(t.tableName).toLowerCase());
+      return !period || !metric || metric === period.toLowerCase();
     });
     if (!candidates.length) return { ok: true };
     const connector = await store.getState().db.getConnector();

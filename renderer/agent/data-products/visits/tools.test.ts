@@ -242,6 +242,27 @@ describe('analysis tools', () => {
     expect(out.details).toMatch(/^Successfully saved quarterly YoY data to table "pells_q" \(8 rows\)\. Columns: quarter, total_visits, prev_year_visits, yoy_pct\. REMINDER — next you MUST run the MANDATORY saveQuery filter/);
     expect(out.details).toContain('4 chartable quarter(s): 2025-01-01 … 2025-10-01');
   });
+  it("checks a drill-down only against the ranking it follows, or against rankings of its own period", async () => {
+    const rank = (args: Record<string, unknown>) => run(queryCategoryRankingTool(store(), services), args);
+    const drill = (args: Record<string, unknown>) => run(computeMacroDriversTool(store(), services), { period: 'YoY', anchorMonth: '2026-03-01', ...args });
+    try {
+      expect((await rank({ parentCategoryId: categoryId('Restaurant'), subcategoryLevel: 3, metric: 'yoy', periodStart: '2025-03-01', periodEnd: '2026-03-01', tableName: 'rank_year' })).success).toBe(true);
+      // Fast Food's month-over-month change ranks far above its change over the year.
+      const month = await rank({ categoryIds: [categoryId('Fast Food')], metric: 'mom', periodStart: '2026-02-01', periodEnd: '2026-03-01', tableName: 'rank_month' });
+      expect(month.firstRows.split('\n')[2]).toMatch(/^\| 1 \| \w+ \| Fast Food \| \d+ \| \d+ \| 25\.41 \| 1 \|$/);
+      for (const args of [{ fromRanking: { rankingTable: 'rank_year', rank: 1 } }, { categoryId: categoryId('Fast Food') }]) {
+        const out = await drill(args);
+        expect(out.success, out.details).toBe(true);
+        expect(out.details.split('\n')[0]).toBe('standardizedSnippet: Category YoY change +2.9%; dominant driver: Dorran\'s Burgers.');
+      }
+      // A month-over-month drill-down still answers to the month ranking.
+      const off = await drill({ categoryId: categoryId('Fast Food'), anchorMonth: '2026-01-01', period: 'MoM' });
+      expect(off).toMatchObject({ success: false, details: expect.stringMatching(/^Macro-driver category % change \(.*\) does NOT reconcile with the prior ranking table "rank_month"/) });
+    } finally {
+      await cat.sql('DROP TABLE IF EXISTS rank_year; DROP TABLE IF EXISTS rank_month');
+      await store().getState().db.refreshTableSchemas();
+    }
+  });
 });
 
 describe('macro drivers', () => {
