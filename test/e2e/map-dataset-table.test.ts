@@ -227,6 +227,44 @@ describe('the dataset table of a map', () => {
       project.cleanup();
     }
   }, 180_000);
+  it('a format picked in the table after one picked in the tooltip settings is the one the tooltip reads, and the map keeps it', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'prices.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'prices.csv', text: 'name,lat,lng,price\nHarbour,37.76,-122.45,1234.5\n' }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      const chipFormat = page.locator('.tooltip-config__dataset[data-dataset="prices"]').getByLabel('Formatting price', { exact: true });
+      await chipFormat.selectOption({ label: '12345.4321 → $12,345.43' });
+
+      await page.getByRole('tab', { name: 'Layers' }).click();
+      await page.getByRole('button', { name: 'Show data table of prices' }).click();
+      await expect.poll(() => columnTexts(page, 'price'), { timeout: 10_000 }).toEqual(['$1,234.50']);
+      await modal(page).locator('.header-cell[data-column="price"]').getByRole('button', { name: 'More options of price' }).click();
+      await page.getByRole('menuitem', { name: 'Format Column' }).click();
+      await page.locator('.display-format-popover').getByRole('option', { name: '12345 → 12,345', exact: true }).click();
+      await expect.poll(() => columnTexts(page, 'price')).toEqual(['1,234.5']);
+      await page.keyboard.press('Escape');
+      await modal(page).waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      expect(await chipFormat.locator('option:checked').textContent()).toBe('12345 → 12,345');
+      await page.locator('[aria-label="Close map settings"]').click();
+
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const row = page.locator('.map-popover .layer-hover-info__row', { has: page.locator('.row__name', { hasText: 'price' }) });
+      await row.waitFor({ timeout: 10_000 });
+      expect(await row.locator('.row__value').textContent()).toBe('1,234.5');
+      await expect
+        .poll(async () => ((await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.prices ?? []).find((f: { name: string }) => f.name === 'price'), { timeout: 10_000 })
+        .toEqual({ name: 'price', format: ',' });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
   it('shows a REAL column of a project table as the values stored, in the cells and in a copy of its column', async () => {
     const project = tempProject();
     const db = await DuckDBInstance.create(project.dbPath);

@@ -164,6 +164,19 @@ describe('SET_COLUMN_DISPLAY_FORMAT', () => {
     expect(state.layers.map((l) => [l.id, l.config.colorField?.displayFormat])).toEqual([['la', '$,.2f'], ['lb', ',']]);
   });
 
+  it('a format picked for a column replaces the format its tooltip field had, in that dataset only', async () => {
+    let state = await visStateWith(['a', 'b']);
+    const tooltip = state.interactionConfig.tooltip;
+    const entries = () => [{ name: 'value', format: '$,.2f' }, { name: 'lat', format: null }];
+    state = { ...state, interactionConfig: { ...state.interactionConfig, tooltip: { ...tooltip, config: { ...tooltip.config, fieldsToShow: { a: entries(), b: entries() } } } } };
+    const shown = (s: VisState) => s.interactionConfig.tooltip.config.fieldsToShow;
+    state = setColumnDisplayFormatUpdater(state, A.setColumnDisplayFormat('a', { value: '.3~f' }));
+    expect(shown(state)).toEqual({ a: [{ name: 'value', format: '.3~f' }, { name: 'lat', format: null }], b: entries() });
+    // "None" in the table clears it, so the tooltip reads the plain value again
+    state = setColumnDisplayFormatUpdater(state, A.setColumnDisplayFormat('a', { value: null as unknown as string }));
+    expect(shown(state).a).toEqual([{ name: 'value', format: null }, { name: 'lat', format: null }]);
+  });
+
   it('a format set after a column became the label reaches the label of that dataset\'s layers, with the characters it needs', async () => {
     let state = await visStateWith(['a', 'b']);
     const labelled = (id: string, dataId: string) => {

@@ -398,7 +398,19 @@ export function setColumnDisplayFormatUpdater(state: VisState, { dataId, formats
     const textLabel = labels.map((tl) => (named(tl) ? { ...tl, field: { ...(tl.field as Any), displayFormat: formats[(tl.field as Any).name] } } : tl));
     next = layerConfigChangeUpdater(next, { oldLayer: layer, newConfig: { textLabel } });
   }
-  return next;
+  return withTooltipFormats(next, dataId, formats);
+}
+
+/**
+ * A tooltip field's own format goes before the column's: a format picked for the column elsewhere
+ * (the data table) becomes the tooltip field's too, so the tooltip reads as the cells and legend do.
+ */
+function withTooltipFormats(state: VisState, dataId: string, formats: Record<string, string>): VisState {
+  const tooltip = state.interactionConfig?.tooltip;
+  const list = tooltip?.config?.fieldsToShow?.[dataId] as Array<{ name: string; format: string | null }> | undefined;
+  if (!tooltip || !list?.some((e) => e.name in formats && e.format !== (formats[e.name] ?? null))) return state;
+  const fieldsToShow = { ...tooltip.config.fieldsToShow, [dataId]: list.map((e) => (e.name in formats ? { ...e, format: formats[e.name] ?? null } : e)) };
+  return { ...state, interactionConfig: { ...state.interactionConfig, tooltip: { ...tooltip, config: { ...tooltip.config, fieldsToShow } } } };
 }
 
 export function renameDatasetUpdater(state: VisState, { dataId, label }: { dataId: string; label: string }): VisState {
