@@ -349,6 +349,28 @@ const rows = (page: Page, popover: string) =>
   page.$$eval(`${popover} .layer-hover-info__row`, (trs) => trs.map((tr) => [tr.querySelector('.row__name')!.textContent, tr.querySelector('.row__value')!.textContent]));
 
 describe('popovers', () => {
+  it.each([
+    ['a long word', 'x'.repeat(90)],
+    ['a long web address', `https://example.org/${'a'.repeat(75)}`],
+  ])('%s is shown whole and wraps inside the popover', async (_l, name) => {
+    const page = await openMap(`name=${encodeURIComponent(name)}`);
+    const [alpha] = await pointPositions(page);
+    await untilPixels(page, [alpha], (p) => p[0][0] > 200 && p[0][1] < 80);
+    await hover(page, alpha);
+    expect(await rows(page, '.map-popover')).toEqual([
+      ['name', name],
+      ['value', '1'],
+    ]);
+    // Where the value's text ends, against the popover's right edge.
+    const [textRight, popoverRight] = await page.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.map-popover .row__value')!);
+      return [range.getBoundingClientRect().right, document.querySelector('.map-popover')!.getBoundingClientRect().right];
+    });
+    expect(textRight).toBeLessThanOrEqual(popoverRight);
+    await page.close();
+  });
+
   it('hover shows the configured fields; a click pins the popover; the pin unpins it', async () => {
     const page = await openMap();
     const [alpha] = await pointPositions(page);

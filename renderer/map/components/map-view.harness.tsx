@@ -136,7 +136,7 @@ function setup() {
     ...(photo ? [{ name: 'photo<img>', type: 'string', analyzerType: 'STRING' }] : []),
   ];
   const many = Number(q.get('rows')) || 0;
-  const points = many ? Array.from({ length: many }, (_v, i) => ({ lat: 37.7 + (i % 100) * 0.001, lng: -122.5 + Math.floor(i / 100) * 0.001, value: i, name: `p${i}` })) : POINTS;
+  const points = many ? Array.from({ length: many }, (_v, i) => ({ lat: 37.7 + (i % 100) * 0.001, lng: -122.5 + Math.floor(i / 100) * 0.001, value: i, name: `p${i}` })) : q.get('name') ? POINTS.map((p, i) => (i ? p : { ...p, name: q.get('name')! })) : POINTS;
   dispatch(
     addDataToMap({
       datasets: { info: { id: 'pts', label: 'Points' }, data: { fields, rows: points.map((p) => [p.lat, p.lng, p.value, p.name, ...(photo ? [photo] : [])]) } },
