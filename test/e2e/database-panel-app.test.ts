@@ -138,6 +138,30 @@ describe('the database panel', () => {
     await view.waitFor({ state: 'detached' });
   });
 
+  it('counts the rows a table holds after a DELETE in the SQL editor, not the rows it once held', async () => {
+    const entryCount = () =>
+      panelTree()
+        .locator('.sql-tree-node')
+        .filter({ has: page.locator('.sql-tree-name[title="trimmed"]') })
+        .evaluate((row) => row.querySelector('.sql-tree-count')?.textContent ?? '');
+    await runSql(page, 'CREATE TABLE trimmed AS SELECT range AS id FROM range(5); SELECT 1 AS made');
+    await expect.poll(entryNames, { timeout: 30_000 }).toContain('trimmed');
+    await expect.poll(entryCount, { timeout: 30_000 }).toBe('5 rows');
+
+    await runSql(page, 'DELETE FROM trimmed WHERE id < 4');
+    await page.locator('[data-role="result-ok"]').filter({ hasText: '4 rows changed' }).waitFor();
+    await expect.poll(entryCount, { timeout: 30_000 }).toBe('1 row');
+
+    await runSql(page, 'INSERT INTO trimmed VALUES (7), (8); DELETE FROM trimmed WHERE id = 4');
+    await page.locator('[data-role="result-ok"]').filter({ hasText: '1 row changed' }).waitFor();
+    await expect.poll(entryCount, { timeout: 30_000 }).toBe('2 rows');
+
+    // An emptied table shows no count, as a table made empty does.
+    await runSql(page, 'DELETE FROM trimmed');
+    await page.locator('[data-role="result-ok"]').filter({ hasText: '2 rows changed' }).waitFor();
+    await expect.poll(entryCount, { timeout: 30_000 }).toBe('');
+  });
+
   it('keeps listing the project\'s tables alone after a result was copied to the clipboard', async () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await runSql(page, `CREATE TABLE stops AS SELECT range AS id FROM range(2); SELECT 1 AS made`);

@@ -86,9 +86,15 @@ export function makeFullCatalogQuery(opts: CatalogFilterOptions = {}): string {
   SELECT DISTINCT COALESCE(NULLIF(CAST(database_name AS VARCHAR), ''), current_database()) AS database, CAST(schema_name AS VARCHAR) AS schema
   FROM duckdb_schemas() WHERE ${conditions(opts)}
 ),
-${tablesAndViews(opts)}
-SELECT isView, database, schema, name, column_names, column_types, sql, comment, estimated_size
-FROM schemas LEFT JOIN tables_and_views USING (database, schema) LEFT JOIN columns USING (database, schema, name)
+${tablesAndViews(opts)},
+-- Databases whose tables count cheaply: the engine's own files and memory, not a remote file or
+-- another engine reached through an extension, where a count would read the whole table.
+countable AS (
+  SELECT database_name AS database, TRUE AS countable FROM duckdb_databases()
+  WHERE type = 'duckdb' AND (path IS NULL OR NOT regexp_matches(path, '^[A-Za-z][A-Za-z0-9+.-]*://'))
+)
+SELECT isView, database, schema, name, column_names, column_types, sql, comment, estimated_size, countable
+FROM schemas LEFT JOIN tables_and_views USING (database, schema) LEFT JOIN columns USING (database, schema, name) LEFT JOIN countable USING (database)
 ORDER BY database, schema, isView, name`;
 }
 
@@ -156,6 +162,7 @@ export async function loadCatalogGroups(
   const groups: CatalogGroup[] = [];
   const byKey = new Map<string, CatalogGroup>();
   const dbVerdict = new Map<string, boolean>();
+  const countable: DbTable[] = [];
   for (const row of rowsOf(table)) {
     const database = text(row.database);
     const schema = text(row.schema);
@@ -174,9 +181,36 @@ export async function loadCatalogGroups(
     }
     if (!text(row.name)) continue;
     const t = decodeCatalogRow(row, defaultDatabase);
-    if (!filterFunction || filterFunction({ type: 'table', table: t.table }) === true) group.tables.push(t);
+    if (filterFunction && filterFunction({ type: 'table', table: t.table }) !== true) continue;
+    group.tables.push(t);
+    if (row.countable === true && !t.isView && t.rowCount !== undefined) countable.push(t);
   }
+  if (countable.length) await countRowsExactly(connector, countable);
   return groups;
+}
+
+const COUNT_BATCH = 200;
+
+/**
+ * The engine's estimated size of a table keeps the rows a DELETE took out (even past a
+ * checkpoint), so a table emptied by DELETE would still read "5 rows". Tables of local DuckDB
+ * databases get their true count instead, which the engine answers from its row groups; where a
+ * count fails the estimate stays.
+ */
+async function countRowsExactly(connector: DuckDbConnector, counted: DbTable[]): Promise<void> {
+  try {
+    for (let at = 0; at < counted.length; at += COUNT_BATCH) {
+      const batch = counted.slice(at, at + COUNT_BATCH);
+      const sql = batch.map((t, i) => `SELECT ${at + i} AS i, count(*) AS n FROM ${t.table.toFullString()}`).join('\nUNION ALL\n');
+      for (const row of rowsOf(await connector.query(sql))) {
+        const t = counted[Number(row.i)];
+        const n = Number(row.n);
+        if (t && Number.isFinite(n)) t.rowCount = n;
+      }
+    }
+  } catch {
+    // A table dropped meanwhile, or one the engine cannot read now: the estimates stand.
+  }
 }
 
 export function createDbSchemaTrees(groups: ReadonlyArray<{ database?: string; schema: string; tables: DbTable[] }>): DbSchemaNode[] {

@@ -58,6 +58,9 @@ async function room(options: Parameters<typeof createFilesOntoMapsSlice>[0] = {}
   return store;
 }
 
+/** The catalogue's count of its tables, which every reload of the table list makes. */
+const isCatalogueCount = (sql: string) => /^SELECT \d+ AS i, count\(\*\) AS n FROM /.test(sql);
+
 const until = async (check: () => unknown, what: string, ms = 10_000) => {
   for (const end = Date.now() + ms; !check(); ) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -130,7 +133,8 @@ describe('loading files', () => {
       { tableName: 'counted_1', rowCount: 7 },
     ]);
     // One statement per file (its table and, for the CSV, the rows set aside), then the catalogue.
-    expect(sent.map((sql) => sql.split(/\s/)[0])).toEqual(['CREATE', 'CREATE', 'WITH']);
+    // The catalogue, then the true counts of its tables, which its estimates may not give.
+    expect(sent.map((sql) => sql.split(/\s/)[0])).toEqual(['CREATE', 'CREATE', 'WITH', 'SELECT']);
     expect(sent[2]).toMatch(/duckdb_tables\(\)/);
   });
 
@@ -228,7 +232,7 @@ describe('loading files', () => {
     await until(() => store.getState().tessaly.map.m.visState.datasets.stops, 'the dataset on the map');
     expect(store.getState().tessaly.map.m.visState.datasets.stops.dataContainer.numRows()).toBe(3);
     // The import's own count serves the size question and the progress: the table is not counted again.
-    expect(sent.filter((sql) => /count\(\*\)/i.test(sql) && !sql.startsWith('CREATE'))).toEqual([]);
+    expect(sent.filter((sql) => /count\(\*\)/i.test(sql) && !sql.startsWith('CREATE') && !isCatalogueCount(sql))).toEqual([]);
   });
 
   it('names a file after itself when only another schema holds that name, and puts its own rows on the map', async () => {
@@ -268,6 +272,7 @@ describe('loading files', () => {
     const sent: string[] = [];
     const store = await room({}, service, sent);
     await store.getState().db.refreshTableSchemas();
+    sent.length = 0;
     await store.getState().tessaly.addTableToMap({ mapId: 'm', tableName: 'panel_pts', options: { autoCreateLayers: true } });
     await until(() => store.getState().tessaly.map.m.visState.datasets.panel_pts, 'the dataset on the map');
     expect(sent.filter((sql) => /count\(\*\)/i.test(sql))).toEqual(['SELECT count(*) AS row_count FROM "panel_pts"']);
