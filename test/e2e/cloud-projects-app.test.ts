@@ -544,6 +544,50 @@ describe('export to cloud storage in the application', () => {
     }
   });
 
+  it('a project past the first page of the cloud list can be chosen to overwrite, and is overwritten', async () => {
+    const own = tempDir();
+    const userData = join(own.dir, 'ud');
+    const manyApp = await startApp(userData, [projectFileIn(own.dir, 'Survey.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await manyApp.window(1));
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      // 25 own projects, newest first: one page of the list holds 20.
+      const services = join(userData, 'local-services');
+      const users = JSON.parse(readFileSync(join(services, 'users.json'), 'utf8')) as Record<string, { sub: string; email: string }>;
+      const me = Object.values(users).find((u) => u.email === LOCAL_SIGN_IN.ATLASYN_LOCAL_SIGN_IN)!;
+      const records = JSON.parse(readFileSync(join(services, 'web-api.json'), 'utf8'));
+      for (let i = 0; i < 25; i++) {
+        const id = `survey${i}`;
+        records.projects[id] = { id, name: `Survey ${i + 1}.atlasyn`, ownerSub: me.sub, ownerEmail: me.email, size: 1000, lastUpdated: Date.now() - (i + 1) * 60_000, createdAt: new Date().toISOString() };
+      }
+      writeFileSync(join(services, 'web-api.json'), JSON.stringify(records));
+
+      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+      const cloud = page.locator('[data-dialog="cloud-storage"]');
+      await cloud.locator('[data-cloud-project="survey0"]').waitFor({ timeout: 20_000 });
+      await cloud.locator('[data-action="export-to-cloud"]').click();
+      const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+      await flow.waitFor({ timeout: 20_000 });
+      await flow.getByRole('tab', { name: 'Overwrite existing' }).click();
+      const target = flow.locator('#export-target');
+      await expect.poll(() => target.locator('option').count()).toBe(26);
+      await target.selectOption({ label: 'Survey 25.atlasyn' });
+      expect(await flow.locator('#export-name').inputValue()).toBe('Survey 25');
+      await flow.getByRole('button', { name: 'Continue' }).click();
+      await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+      await page.locator('[data-sonner-toast]', { hasText: /Project overwritten|Export failed/ }).first().waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-sonner-toast]').allInnerTexts()).toEqual([expect.stringContaining('Project overwritten')]);
+
+      const after = JSON.parse(readFileSync(join(services, 'web-api.json'), 'utf8')).projects as Record<string, { name: string; size: number }>;
+      expect(Object.keys(after).length).toBe(25);
+      expect(after.survey24.size).toBe(statSync(join(services, 'objects', 'survey24.file')).size);
+    } finally {
+      await manyApp.stop();
+      own.cleanup();
+    }
+  });
   it('a project whose file is named like the copy the export makes goes to cloud storage too', async () => {
     const own = tempDir();
     const userData = join(own.dir, 'ud');

@@ -195,6 +195,23 @@ function ConfirmExportSharePrompt({ open, onClose, onProceed }: { open: boolean;
   );
 }
 
+/**
+ * A fresh list of the user's own cloud projects for every window. The project to overwrite is
+ * chosen from it, so beyond the first page it takes the whole list: an older project must be
+ * offered too.
+ */
+async function refreshOwnProjects(): Promise<void> {
+  try {
+    const storage = window.api?.qnlStorage;
+    if (!storage) return;
+    const first = (await storage.refreshProjectList({ ...DEFAULT_PROJECTS_PAGINATION, sharedWithMe: false })) as { projects?: unknown[]; totalCount?: unknown } | null;
+    const total = first?.totalCount;
+    if (typeof total === 'number' && Array.isArray(first?.projects) && total > first.projects.length) await storage.refreshProjectList({ ...DEFAULT_PROJECTS_PAGINATION, sharedWithMe: false, limit: total });
+  } catch {
+    /* the lists keep what they had */
+  }
+}
+
 interface FlowProps extends Omit<ExportDialogState, 'onExport'> {
   onClose(): void;
   onExport: OnExport;
@@ -234,7 +251,7 @@ export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initi
     flags.current = { continueRequested: false, cancelled: false, finished: false };
     exportId.current = null;
     pending.current = null;
-    void window.api?.qnlStorage.refreshProjectList({ ...DEFAULT_PROJECTS_PAGINATION, sharedWithMe: false }).catch(() => undefined);
+    void refreshOwnProjects();
   }, [isOpen]);
 
   // The shares of the project an overwrite replaces, so the new file keeps them.
