@@ -99,6 +99,44 @@ describe('cloud projects in the application', () => {
     expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 
+  it("a card's buttons are reached from the keyboard, and a key on one opens its dialog alone", async () => {
+    const { dir, userData, page, cloud } = await start();
+    seedCloudProjects(userData, projectFileIn(dir.dir, 'source.atlasyn'));
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await cloud.getByText('No projects shared with you').waitFor();
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    const card = cloud.locator('[data-cloud-project="rivers"]');
+    await card.waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('data-cloud-project'));
+    await card.focus();
+    const tabs: Array<string | null | undefined> = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      tabs.push(await focused());
+    }
+    expect(tabs).toEqual(['Publicly shared project info', 'Share project with users', 'Remove project from cloud storage']);
+    const importDialog = page.locator('[data-dialog="import-project"]');
+    for (const [key, dialog] of [
+      ['Enter', '[data-dialog="delete-cloud-project"]'],
+      [' ', '[data-dialog="delete-cloud-project"]'],
+    ] as const) {
+      await card.locator('button[title="Remove project from cloud storage"]').focus();
+      await page.keyboard.press(key);
+      await page.locator(dialog).waitFor();
+      await page.locator(dialog).getByRole('button', { name: 'Cancel' }).click();
+      await page.locator(dialog).waitFor({ state: 'detached' });
+    }
+    expect(await importDialog.count()).toBe(0);
+    // The card itself takes Enter and Space as a button does.
+    for (const key of ['Enter', ' ']) {
+      await card.focus();
+      await page.keyboard.press(key);
+      await importDialog.waitFor();
+      await importDialog.getByRole('button', { name: 'Cancel' }).click();
+      await importDialog.waitFor({ state: 'detached' });
+    }
+  });
+
   it('a card downloads its project to the chosen path as a transfer; an open-app link delivered twice asks once', async () => {
     const { dir, userData, app, page, cloud } = await start();
     const source = projectFileIn(dir.dir, 'source.atlasyn');

@@ -150,7 +150,19 @@ export function QNLProjectCardCompact({ project, onOpen, onChange, shareable }: 
   const owner = project.ownerEmail ?? project.owner?.email;
   return (
     <>
-      <div className="app-cloud-card" role="button" tabIndex={0} data-cloud-project={project.id} onClick={() => void download()} onKeyDown={(e) => e.key === 'Enter' && void download()}>
+      <div
+        className="app-cloud-card"
+        role="button"
+        tabIndex={0}
+        data-cloud-project={project.id}
+        onClick={() => void download()}
+        onKeyDown={(e) => {
+          // Keys on the card's own buttons are theirs: Enter on "Remove" must not start a download too.
+          if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+          e.preventDefault();
+          void download();
+        }}
+      >
         <div className="app-cloud-card-main">
           <div className="app-cloud-card-title">
             <span className="app-cloud-card-name">{project.name}</span>
