@@ -1007,6 +1007,34 @@ describe('a notebook in the workspace', () => {
     expect(await cell.locator('.cell-error').textContent()).toBe('Only a single SELECT query can be used here: the text holds 2 statements');
   });
 
+  it("quotes in an error the cell's line as the user wrote it, and names the results as the cells do", async () => {
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const input = await pin(await addCell(page, 'input'));
+    const varName = (await input.locator('[data-role="input-name"]').textContent())!;
+    await input.getByLabel('Value').fill('oak');
+    const plots = await pin(await addCell(page, 'sql'));
+    await typeInto(plots, 'SELECT 1 AS v');
+    await nameResult(plots, 'quoted_plots');
+    await plots.getByRole('button', { name: 'Run', exact: true }).click();
+    await plots.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const pointer = async (cell: Locator, line: string) => {
+      await typeInto(cell, line);
+      await cell.getByRole('button', { name: 'Run', exact: true }).click();
+      await cell.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+      const lines = (await cell.locator('.cell-error').textContent())!.split('\n');
+      const at = lines.findIndex((l) => l.startsWith('LINE '));
+      return [lines[at], lines[at + 1].indexOf('^'), lines.slice(0, at).join('\n').trimEnd()] as const;
+    };
+    const reader = await pin(await addCell(page, 'sql'));
+    // The run puts the input's value and the result's place in the notebook into the line it sends.
+    const cast = `SELECT {{${varName}}} AS kind, v FROM quoted_plots WHERE v = 'x'::INT`;
+    expect(await pointer(reader, cast)).toEqual([`LINE 1: ${cast}`, 'LINE 1: '.length + cast.indexOf('::INT'), "Conversion Error: Could not convert string 'x' to INT32"]);
+    const byInput = `SELECT v FROM quoted_plots WHERE v = :${varName}`;
+    expect((await pointer(reader, byInput)).slice(0, 2)).toEqual([`LINE 1: ${byInput}`, 'LINE 1: '.length + byInput.indexOf(':')]);
+    const [, , misspelt] = await pointer(reader, 'SELECT v FROM quoted_plot');
+    expect(misspelt).toBe('Catalog Error: Table with name quoted_plot does not exist!\nDid you mean "quoted_plots"?');
+  });
+
   it('keeps a chart change made just before leaving the notebook, a note still being typed, and input settings still open when the view goes', async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const src = await pin(await addCell(page, 'sql'));

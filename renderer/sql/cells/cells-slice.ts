@@ -6,7 +6,7 @@ import { escapeId, escapeVal, makePagedQuery } from '../../room/db/sql';
 import type { DbSliceMembers } from '../../room/db/slice/types';
 import { collectReachable, invertDependencies, topologicalOrder, type DependencyGraph, type DependencyMap } from './graph';
 import { createDefaultCellRegistry, getEffectiveResultName, inputValuesOf, isInputCell, isResultNameRead, isSqlCell, isSqlStatus, type CellRegistry } from './registry';
-import { bareRelationRefs, findUnknownColonReferences, findUnknownInputReferences, qualifyArtifactLocalResultNames, qualifyResultNamesAt, renderSqlWithInputs } from './sql-text';
+import { bareRelationRefs, findUnknownColonReferences, findUnknownInputReferences, pointIntoSource, qualifyArtifactLocalResultNames, qualifyResultNamesAt, renderSqlWithInputs, sourceOffset, type TextEdit } from './sql-text';
 import { CellsConfig as CellsConfigSchema, createDefaultCellsConfig, type Cell, type CellResult, type CellsArtifactConfig, type CellsConfig, type CellStatus, type SqlCellStatus } from './types';
 
 /** The first page a run stores: the result table starts at 10 rows a page. */
@@ -270,8 +270,11 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       }
       const siblings = artifactId ? (cells().config.artifacts[artifactId]?.cellIds ?? []) : [];
       const names = siblings.map((id) => scope[id]).filter((c) => isSqlCell(c) && c.id !== cellId).map((c) => getEffectiveResultName((c as Cell & { data: { title: string } }).data));
-      const rendered = renderSqlWithInputs(text, inputs);
-      return { sql: qualifyArtifactLocalResultNames({ sql: rendered, artifactSchema: schema, artifactDatabase: database, names }), rendered, names, schema, database };
+      const inputEdits: TextEdit[] = [];
+      const rendered = renderSqlWithInputs(text, inputs, inputEdits);
+      const nameEdits: TextEdit[] = [];
+      const sql = qualifyArtifactLocalResultNames({ sql: rendered, artifactSchema: schema, artifactDatabase: database, names, edits: nameEdits });
+      return { sql, text, rendered, inputEdits, nameEdits, names, schema, database };
     }
 
     /** The statement a run sends: the siblings' names qualified where the parser finds them read as relations. */
@@ -282,11 +285,24 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         const parsed = await parser()(st.rendered);
         if (parsed.error || !parsed.statements) return st;
         const { refs, cteNames } = bareRelationRefs(parsed.statements);
-        const sql = qualifyResultNamesAt({ sql: st.rendered, refs, cteNames, artifactSchema: st.schema, artifactDatabase: st.database, names: st.names });
-        return sql === undefined ? st : { ...st, sql };
+        const nameEdits: TextEdit[] = [];
+        const sql = qualifyResultNamesAt({ sql: st.rendered, refs, cteNames, artifactSchema: st.schema, artifactDatabase: st.database, names: st.names, edits: nameEdits });
+        return sql === undefined ? st : { ...st, sql, nameEdits };
       } catch {
         return st;
       }
+    }
+
+    /**
+     * The engine's message in the words of the cell's own text: its pointer quotes the line the user
+     * wrote, not the one the run sent (inputs put in, sibling results qualified), and its
+     * suggestions name the notebook's results as the cells do.
+     */
+    function inCellTerms(message: string, st: ReturnType<typeof statementOf>): string {
+      const qualified = `"${st.database ? `${st.database}.` : ''}${st.schema}.`;
+      const named = message.split(qualified).join('"');
+      if (!st.inputEdits.length && !st.nameEdits.length) return named;
+      return pointIntoSource(named, st.sql, st.text, (i) => sourceOffset(st.inputEdits, sourceOffset(st.nameEdits, i)));
     }
 
     /** The engine's refusal at a colon, named as the `:name` of an input that no longer exists. */
@@ -332,9 +348,11 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       const previous = cells().status[cellId];
       const carried: SqlCellStatus = isSqlStatus(previous) ? { ...previous, status: 'running', lastError: undefined } : { type: 'sql', status: 'running' };
       setStatus(cellId, carried);
+      let sent: ReturnType<typeof statementOf> | undefined;
       try {
         const db = get().db;
-        const { sql, schema, database } = await runnableStatement(cellId);
+        sent = await runnableStatement(cellId);
+        const { sql, schema, database } = sent;
         const scope = cellsOf(artifactId);
         const signal = controller.signal;
         if (signal.aborted) throw new Error('Query cancelled');
@@ -364,7 +382,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         cells().setCellResult(cellId, { arrowTable: page, totalRows: count(total.getChildAt(0)?.get(0)) });
       } catch (e) {
         if (!current()) return;
-        const text = unknownColonInput(cellId, errorText(e));
+        const text = unknownColonInput(cellId, sent ? inCellTerms(errorText(e), sent) : errorText(e));
         const lastError = controller.signal.aborted ? text : await missingSourceResult(cellId, text);
         if (current()) setStatus(cellId, { ...carried, status: controller.signal.aborted ? 'cancel' : 'error', lastError });
         return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findInputReferences, findUnknownInputReferences, qualifyArtifactLocalResultNames, qualifyResultNamesAt, renderSqlWithInputs } from './sql-text';
+import { findInputReferences, findUnknownInputReferences, pointIntoSource, qualifyArtifactLocalResultNames, qualifyResultNamesAt, renderSqlWithInputs, sourceOffset, type TextEdit } from './sql-text';
 
 const inputs = [
   { varName: 'lim', value: 3, numeric: true },
@@ -64,5 +64,25 @@ describe('qualifying sibling result names where the parser found them', () => {
     ['nothing where a place does not hold its name', [{ name: 'orders', at: 31 }], undefined],
   ])('%s', (_what, refs, out) => {
     expect(qualifyResultNamesAt({ sql, refs, cteNames: new Set(['o']), artifactSchema: 's', artifactDatabase: 'db', names: ['orders', 'orders_2', 'o'] })).toBe(out);
+  });
+});
+
+describe("the engine's pointer put back on the text the user wrote", () => {
+  const source = "SELECT {{p}} AS k, v\nFROM plots WHERE v = 'x'::INT";
+  const byInputs: TextEdit[] = [];
+  const byNames: TextEdit[] = [];
+  const rendered = renderSqlWithInputs(source, [{ varName: 'p', value: 'oak' }], byInputs);
+  const sent = qualifyArtifactLocalResultNames({ sql: rendered, artifactSchema: 'nb_1', artifactDatabase: 'eph', names: ['plots'], edits: byNames });
+  const toSource = (i: number) => sourceOffset(byInputs, sourceOffset(byNames, i));
+  const pointer = (line: string, column: number, carets: number) => `LINE ${line}\n${' '.repeat(column)}${'^'.repeat(carets)}`;
+  const cast = (text: string) => text.split('\n')[1].indexOf('::INT');
+  it.each([
+    ['a whole line', pointer(`2: ${sent.split('\n')[1]}`, 8 + cast(sent), 5), pointer(`2: ${source.split('\n')[1]}`, 8 + cast(source), 5)],
+    ['a line the engine cut at its start', pointer('2: ..."nb_1".plots WHERE v = \'x\'::INT', 11 + 'WHERE v = \'x\''.length + 13, 5), pointer(`2: ${source.split('\n')[1]}`, 8 + cast(source), 5)],
+    ["an input's value", pointer(`1: ${sent.split('\n')[0]}`, 15, 5), pointer('1: SELECT {{p}} AS k, v', 15, 5)],
+    ['a quote of some other statement, left as it is', pointer('1: SELECT count(*) FROM t', 15, 1), pointer('1: SELECT count(*) FROM t', 15, 1)],
+  ])('%s', (_what, engine, own) => {
+    expect(sent).toBe('SELECT \'oak\' AS k, v\nFROM "eph"."nb_1".plots WHERE v = \'x\'::INT');
+    expect(pointIntoSource(`Conversion Error: Could not convert\n\n${engine}`, sent, source, toSource)).toBe(`Conversion Error: Could not convert\n\n${own}`);
   });
 });

@@ -1,7 +1,7 @@
 // The SQL text work of cells: input references put in as literals, sibling result names qualified,
 // both on the code between literals, quoted identifiers and comments only, so a value can never
 // change what a statement does and `::INTEGER` or `:limit` stay what they are.
-import { escapeId, sqlLiteral } from '../../room/db/sql';
+import { escapeId, getSqlErrorWithPointer, sqlLiteral } from '../../room/db/sql';
 
 export interface SqlSegment {
   kind: 'code' | 'string' | 'ident' | 'comment';
@@ -77,10 +77,76 @@ const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // `{{ name }}` anywhere in code; `:name` only as a whole token, never the second colon of a cast.
 const REFERENCE = /\{\{\s*([A-Za-z_][A-Za-z0-9_]*)\s*\}\}|(?<![A-Za-z0-9_:]):([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_])/g;
 
-function forEachReference(sql: string, visit: (name: string) => string | undefined): string {
+/** One change a rewrite made: the `length` characters at `at` of the text it read became `text`. */
+export interface TextEdit {
+  at: number;
+  length: number;
+  text: string;
+}
+
+/** Where a character of a rewritten text stands in the text it was rewritten from; within a replacement, at its start. */
+export function sourceOffset(edits: readonly TextEdit[], offset: number): number {
+  let delta = 0;
+  for (const e of [...edits].sort((a, b) => a.at - b.at)) {
+    const start = e.at + delta;
+    if (offset < start) break;
+    if (offset < start + e.text.length) return e.at;
+    delta += e.text.length - e.length;
+  }
+  return offset - delta;
+}
+
+/**
+ * The engine's pointer (its "LINE n:" quote and the carets under it) into the statement it ran,
+ * made to point into the text that statement was rewritten from: the user's own line, without the
+ * qualified names and literals the run put in. A quote that cannot be placed is left as it is.
+ */
+export function pointIntoSource(message: string, sent: string, source: string, toSource: (offset: number) => number): string {
+  const m = /^LINE (\d+): (\.\.\.)?(.*)\n( *)(\^+)/m.exec(message);
+  if (!m) return message;
+  const lines = sent.split('\n');
+  const n = Number(m[1]);
+  const line = lines[n - 1];
+  const quote = m[3].replace(/\.\.\.$/, '');
+  const column = m[4].length - `LINE ${n}: `.length - (m[2] ? 3 : 0);
+  const from = line === undefined ? -1 : line.indexOf(quote);
+  // The carets are placed by drawn width: past a wide character the columns no longer count characters.
+  if (from < 0 || column < 0 || column > quote.length || /[^\u0000-\u02ff]/.test(quote.slice(0, column))) return message;
+  const at = lines.slice(0, n - 1).reduce((sum, l) => sum + l.length + 1, 0) + from + column;
+  const start = toSource(at);
+  const end = Math.max(start + 1, toSource(at + m[5].length));
+  const pointer = getSqlErrorWithPointer(source, start);
+  if (!pointer.formatted) return message;
+  const lineEnd = source.indexOf('\n', start);
+  const width = Math.max(1, Math.min(end, lineEnd < 0 ? source.length : lineEnd) - start);
+  return message.slice(0, m.index) + pointer.formatted + '^'.repeat(width - 1) + message.slice(m.index + m[0].length);
+}
+
+/** Each match of `pattern` in the code between literals and comments replaced by what `replace` gives for its groups, when it gives anything. */
+function replaceInCode(sql: string, pattern: RegExp, replace: (groups: Array<string | undefined>) => string | undefined, edits?: TextEdit[]): string {
+  let at = 0;
   return scanSql(sql)
-    .map((s) => (s.kind !== 'code' ? s.text : s.text.replace(REFERENCE, (whole, braced?: string, colon?: string) => visit(braced ?? colon ?? '') ?? whole)))
+    .map((s) => {
+      const start = at;
+      at += s.text.length;
+      if (s.kind !== 'code') return s.text;
+      return s.text.replace(pattern, (...args: unknown[]) => {
+        // The match and its groups come first, then the match's offset: the first number.
+        const i = args.findIndex((a) => typeof a === 'number');
+        const whole = args[0] as string;
+        const out = replace(args.slice(0, i) as Array<string | undefined>);
+        if (out === undefined || out === whole) return whole;
+        // A prefix put before the match is kept as an insertion, so the match itself still maps onto itself.
+        const inserted = out.endsWith(whole);
+        edits?.push({ at: start + (args[i] as number), length: inserted ? 0 : whole.length, text: inserted ? out.slice(0, out.length - whole.length) : out });
+        return out;
+      });
+    })
     .join('');
+}
+
+function forEachReference(sql: string, visit: (name: string) => string | undefined, edits?: TextEdit[]): string {
+  return replaceInCode(sql, REFERENCE, ([, braced, colon]) => visit(braced ?? colon ?? ''), edits);
 }
 
 /** The literal an input puts into SQL: a finite number for a slider, else a quoted text. */
@@ -93,13 +159,17 @@ export function inputLiteral(input: InputValue): string {
   return sqlLiteral(input.value == null ? '' : String(input.value));
 }
 
-/** The text with each reference to an input replaced by that input's literal. */
-export function renderSqlWithInputs(sql: string, inputs: readonly InputValue[]): string {
+/** The text with each reference to an input replaced by that input's literal; `edits` receives each replacement. */
+export function renderSqlWithInputs(sql: string, inputs: readonly InputValue[], edits?: TextEdit[]): string {
   const byName = new Map(inputs.filter((i) => NAME.test(i.varName)).map((i) => [i.varName, i]));
-  return forEachReference(sql, (name) => {
-    const input = byName.get(name);
-    return input ? inputLiteral(input) : undefined;
-  });
+  return forEachReference(
+    sql,
+    (name) => {
+      const input = byName.get(name);
+      return input ? inputLiteral(input) : undefined;
+    },
+    edits,
+  );
 }
 
 /** The variable names of the inputs the text references, in the order first met. */
@@ -146,20 +216,12 @@ export function findUnknownColonReferences(sql: string, varNames: readonly strin
  * Result names of sibling cells written as references into the artifact's schema (and database),
  * compared without regard to case as the engine resolves them; names already qualified stay.
  */
-export function qualifyArtifactLocalResultNames({ sql, artifactSchema, artifactDatabase, names }: { sql: string; artifactSchema: string; artifactDatabase?: string; names: readonly string[] }): string {
+export function qualifyArtifactLocalResultNames({ sql, artifactSchema, artifactDatabase, names, edits }: { sql: string; artifactSchema: string; artifactDatabase?: string; names: readonly string[]; edits?: TextEdit[] }): string {
   const wanted = [...new Set(names.filter((n) => n && !n.includes('.')).map((n) => n.toLowerCase()))];
   if (!wanted.length) return sql;
   const prefix = `${artifactDatabase ? `${escapeId(artifactDatabase)}.` : ''}${escapeId(artifactSchema)}.`;
-  return scanSql(sql)
-    .map((s) =>
-      s.kind !== 'code'
-        ? s.text
-        : // A word right after AS names a column or alias, never a relation to read.
-          s.text.replace(/(\bAS\s+)?(?<![A-Za-z0-9_.])([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_])/gi, (whole, as: string | undefined, word: string) =>
-            !as && wanted.includes(word.toLowerCase()) ? `${prefix}${word}` : whole,
-          ),
-    )
-    .join('');
+  // A word right after AS names a column or alias, never a relation to read.
+  return replaceInCode(sql, /(\bAS\s+)?(?<![A-Za-z0-9_.])([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_])/gi, ([whole, as, word]) => (!as && wanted.includes(word!.toLowerCase()) ? `${prefix}${word}` : whole), edits);
 }
 
 /** A relation that a parsed statement reads by its bare name, at the UTF-8 byte offset the parser gives. */
@@ -191,7 +253,7 @@ export function bareRelationRefs(statements: readonly unknown[]): { refs: BareRe
  * column, function or alias of the same name stays what it is. Gives nothing when a place the
  * parser named does not hold the name, and the caller falls back on the textual rewrite.
  */
-export function qualifyResultNamesAt({ sql, refs, cteNames, artifactSchema, artifactDatabase, names }: { sql: string; refs: readonly BareRelationRef[]; cteNames: ReadonlySet<string>; artifactSchema: string; artifactDatabase?: string; names: readonly string[] }): string | undefined {
+export function qualifyResultNamesAt({ sql, refs, cteNames, artifactSchema, artifactDatabase, names, edits }: { sql: string; refs: readonly BareRelationRef[]; cteNames: ReadonlySet<string>; artifactSchema: string; artifactDatabase?: string; names: readonly string[]; edits?: TextEdit[] }): string | undefined {
   const wanted = new Set(names.filter((n) => n && !n.includes('.')).map((n) => n.toLowerCase()));
   const prefix = `${artifactDatabase ? `${escapeId(artifactDatabase)}.` : ''}${escapeId(artifactSchema)}.`;
   const bytes = new TextEncoder().encode(sql);
@@ -211,6 +273,7 @@ export function qualifyResultNamesAt({ sql, refs, cteNames, artifactSchema, arti
   }
   let out = sql;
   for (const i of [...places].sort((a, b) => b - a)) out = `${out.slice(0, i)}${prefix}${out.slice(i)}`;
+  edits?.push(...[...places].sort((a, b) => a - b).map((at) => ({ at, length: 0, text: prefix })));
   return out;
 }
 
