@@ -321,6 +321,36 @@ describe('the skill editor', () => {
     }
   }, 60_000);
 
+  it('says why the authoring agent could not answer when its model refuses, and answers the next prompt', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [projectFileIn(dir.dir, 'refused.atlasyn')], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openEditor(page);
+      standIn.reset();
+      // Every attempt is refused, retries too.
+      standIn.on((r) => r.lastUserText === 'A skill for ward densities', { error: { status: 500, body: { error: { message: 'The authoring model is overloaded.' } } } });
+      await editor(page).getByRole('button', { name: 'New with AI' }).click();
+      const dialog = page.locator('[data-role="skill-authoring"]');
+      await dialog.waitFor({ timeout: 10_000 });
+      const box = dialog.getByLabel('Describe the skill');
+      await box.fill('A skill for ward densities');
+      await box.press('Enter');
+      const alert = dialog.locator('.skill-authoring-chat-error');
+      await expect.poll(() => alert.innerText().catch(() => ''), { timeout: 30_000 }).toBe('The authoring model is overloaded.');
+
+      standIn.enqueue(textReply('Which table holds the wards?'));
+      await expect.poll(() => box.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await box.fill('Try again');
+      await box.press('Enter');
+      await expect.poll(() => dialog.locator('[data-role="authoring-assistant"]').last().innerText().catch(() => ''), { timeout: 20_000 }).toBe('Which table holds the wards?');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 90_000);
+
   it('names a reference file in Japanese: the Enter that confirms the input method creates nothing, the next Enter creates the file', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { ArrowUp, Square } from 'lucide-react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Markdown, ResizableHandle, ResizablePanel, ResizablePanelGroup, Textarea } from '../../../room/ui';
 import type { RoomStore } from '../../../room';
+import { getChatErrorMessageForDisplay } from '../../../assistant';
 import type { SkillRef, SkillStorage } from '../storage';
 import {
   buildAuthoringModel,
@@ -131,7 +132,8 @@ function AuthoringContent({ store, storage, gatewayKey, onDone, onSaved }: { sto
 }
 
 function SkillAuthoringPanel({ agent, draft, onCancel }: { agent: ReturnType<typeof createSkillAuthoringAgent>; draft: SkillDraftStore; onCancel(): void }) {
-  const transport = useMemo(() => new DirectChatTransport({ agent: agent as never }), [agent]);
+  // Left to itself the transport says only "An error occurred."; the provider's reason is what helps.
+  const transport = useMemo(() => new DirectChatTransport({ agent: agent as never, onError: getChatErrorMessageForDisplay }), [agent]);
   const chat = useChat({ transport });
   const [prompt, setPrompt] = useState('');
   const [suggestions, setSuggestions] = useState(true);
