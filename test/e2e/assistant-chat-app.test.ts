@@ -1791,7 +1791,6 @@ describe('the AI Agent panel', () => {
         await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2, { steps: 3 });
         await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 12 });
         await expect.poll(() => panel(page).locator('.chat-drop-zone-over').count()).toBe(1);
-        await page.screenshot({ path: '/tmp/i30-drop.png' });
         await page.mouse.up();
       };
       await drop('Map 1');
