@@ -181,3 +181,88 @@ describe('maps', () => {
     expect(t().map[copy.mapId!]).toBeUndefined();
   });
 });
+
+describe('a table on a map that changes', () => {
+  const exec = async (sql: string) => expect((await service.request('/', { type: 'exec', sql })).status).toBe(200);
+  // What the map holds of a dataset: the values of one column, row by row.
+  const column = (store: RoomStore<State>, mapId: string, table: string, name: string) => {
+    const ds = store.getState().tessaly.map[mapId]?.visState.datasets[table];
+    if (!ds) return undefined;
+    const i = ds.fields.findIndex((f: any) => f.name === name);
+    return i < 0 ? undefined : Array.from({ length: ds.dataContainer.numRows() }, (_, r) => ds.dataContainer.valueAt(r, i));
+  };
+  const onMap = async (table: string) => {
+    await exec(`CREATE OR REPLACE TABLE ${table} AS SELECT * FROM (VALUES ('a', 1.0, 2.0), ('b', 3.0, 4.0)) t(name, lat, lng)`);
+    const store = await roomWith();
+    const t = () => store.getState().tessaly;
+    const mapId = t().config.maps[0].id;
+    await store.getState().db.refreshTableSchemas();
+    await t().addTableToMap(mapId, table, { autoCreateLayers: true });
+    await until(() => t().map[mapId].visState.layers.length === 1, 'the layer');
+    return { store, t, mapId };
+  };
+
+  it.each([
+    ['an UPDATE', (n: string) => `UPDATE ${n} SET name = 'z' WHERE name = 'a'`, 'name', ['z', 'b']],
+    ['an INSERT', (n: string) => `INSERT INTO main.${n} VALUES ('c', 5.0, 6.0)`, 'name', ['a', 'b', 'c']],
+    ['a DELETE', (n: string) => `DELETE FROM "${n}" WHERE name = 'a'`, 'name', ['b']],
+    ['a CREATE OR REPLACE', (n: string) => `CREATE OR REPLACE TABLE ${n} AS SELECT 'q' AS name, 7.0 AS lat, 8.0 AS lng`, 'name', ['q']],
+    ['an ALTER', (n: string) => `ALTER TABLE ${n} ADD COLUMN n INTEGER DEFAULT 4`, 'n', [4, 4]],
+    ['a script that fails half-way', (n: string) => `DELETE FROM ${n} WHERE name = 'b'; SELECT * FROM no_such_table`, 'name', ['a']],
+  ])('shows the rows after %s run through the connector, with its layer', async (_what, statement, field, after) => {
+    const table = `stops_${_what.replace(/\W+/g, '_')}`;
+    const { store, t, mapId } = await onMap(table);
+    const layerId = t().map[mapId].visState.layers[0].id;
+    expect(column(store, mapId, table, 'name')).toEqual(['a', 'b']);
+    const connector = await store.getState().db.getConnector();
+    await Promise.resolve(connector.query(statement(table))).catch(() => undefined);
+    await expect.poll(() => column(store, mapId, table, field), { timeout: 10_000 }).toEqual(after);
+    expect(t().map[mapId].visState.layers.map((l: any) => [l.id, l.config.dataId])).toEqual([[layerId, table]]);
+  });
+
+  it('shows the rows of a table loaded again under its name', async () => {
+    const { store, mapId } = await onMap('stops_loaded');
+    await (await store.getState().db.getConnector()).loadObjects([{ name: 'x', lat: 1, lng: 2 }], 'stops_loaded', { replace: true });
+    await expect.poll(() => column(store, mapId, 'stops_loaded', 'name'), { timeout: 10_000 }).toEqual(['x']);
+  });
+
+  it('reads a table again only after a statement that writes it', async () => {
+    const { store, t, mapId } = await onMap('stops_read');
+    // The host's add, as the application replaces it, is the one that reads.
+    const own = t().addTableToMap;
+    const reads: string[] = [];
+    store.setState({ tessaly: { ...t(), addTableToMap: (call: any) => (reads.push(call.datasetId), own(call)) } } as never);
+    const c = await store.getState().db.getConnector();
+    await c.query('SELECT * FROM stops_read');
+    await c.query('CREATE OR REPLACE TABLE stops_read_copy AS SELECT * FROM stops_read WHERE false');
+    await c.query("INSERT INTO stops_read_copy VALUES ('c', 1.0, 1.0)");
+    await c.query("UPDATE stops_read SET name = 'w'");
+    await expect.poll(() => column(store, mapId, 'stops_read', 'name'), { timeout: 10_000 }).toEqual(['w', 'w']);
+    expect(reads).toEqual(['stops_read']);
+  });
+
+  it('takes a dropped table off the map while its layer and filter wait for it, and brings them back with it', async () => {
+    const { store, t, mapId } = await onMap('stops_gone');
+    t().addFilter(mapId, 'stops_gone');
+    t().setFilter(mapId, 0, 'name', 'name');
+    await until(() => t().map[mapId].visState.filters[0]?.name?.[0] === 'name', 'the filter');
+    const layer = t().map[mapId].visState.layers[0];
+    await (await store.getState().db.getConnector()).query('DROP TABLE stops_gone');
+    await store.getState().db.refreshTableSchemas();
+    await until(() => !t().map[mapId].visState.datasets.stops_gone, 'the dataset to go');
+    const vis = () => t().map[mapId].visState;
+    expect([vis().layers.length, vis().filters.length]).toEqual([0, 0]);
+    expect(vis().layerToBeMerged.map((l: any) => [l.id, l.config.dataId, l.config.label])).toEqual([[layer.id, 'stops_gone', layer.config.label]]);
+    expect(vis().filterToBeMerged.map((f: any) => [f.dataId, f.name])).toEqual([[['stops_gone'], ['name']]]);
+    // Saved with the map, as a layer waiting on opening is.
+    await until(() => (t().config.maps[0].config?.config.visState.layers as any[] | undefined)?.length === 1, 'the saved layer');
+
+    await exec("CREATE TABLE stops_gone AS SELECT 'n' AS name, 1.0 AS lat, 2.0 AS lng");
+    await store.getState().db.refreshTableSchemas();
+    await t().syncTessalyDatasets();
+    await until(() => vis().layers.length === 1, 'the layer back');
+    expect(vis().layers.map((l: any) => l.id)).toEqual([layer.id]);
+    expect(vis().filters.map((f: any) => f.name)).toEqual([['name']]);
+    expect(column(store, mapId, 'stops_gone', 'name')).toEqual(['n']);
+  });
+});

@@ -2,7 +2,7 @@
 // chain (tasks → save of its configuration → host middlewares → reducer).
 import type * as arrow from 'apache-arrow';
 import { createLogger } from '../../common/logger';
-import { createSlice, getUnqualifiedSqlIdentifier, splitDottedIdentifier, useBaseRoomStore, type DbTable, type RoomStore } from '../room';
+import { createSlice, getUnqualifiedSqlIdentifier, splitDottedIdentifier, useBaseRoomStore, type DbTable, type RoomStore, type WrittenName } from '../room';
 import {
   MapDataset,
   arrowTableToFields,
@@ -16,7 +16,7 @@ import {
   type ApplicationConfig,
   type TableRef,
 } from '../map';
-import { ActionTypes, addDataToMap, addFilter, addLayer, deleteEntry, interactionConfigChange, loadMapStyles, registerEntry, removeDataset, setFilter, setFilterAnimationTime, setFilterAnimationWindow, setFilterView, toggleLayerForMap, toggleSplitMap, wrapTo, type AnyAction } from '../map/actions';
+import { ActionTypes, addDataToMap, addFilter, addLayer, deleteEntry, interactionConfigChange, loadMapStyles, receiveMapConfig, registerEntry, removeDataset, setFilter, setFilterAnimationTime, setFilterAnimationWindow, setFilterView, toggleLayerForMap, toggleSplitMap, wrapTo, type AnyAction } from '../map/actions';
 import { DEFAULT_MAP_CONTROLS, takeInstanceUpdateErrors, tessalyGlReducer, type InitialSlices, type InstanceTable, type TessalyGlState } from '../map/reducers';
 import { drainTasks, runTasks, type ActionLike } from '../map/tasks';
 import { nextTask } from '../map/utils/next-task';
@@ -33,8 +33,12 @@ import {
   type DbSchemaRef,
   type TessalyTableSelection,
 } from './table-selection';
+import { followTableChanges } from './table-changes';
 
 const log = createLogger('TessalySlice');
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
 
 /** Rows above which a table's arrival is cut into tasks, so input is not held up behind it. */
 const YIELD_ABOVE_ROWS = 100_000;
@@ -160,6 +164,7 @@ interface HostState {
     currentDatabase?: string;
     currentSchema?: string;
     getConnector(): Promise<{ query(sql: string, options?: { onBatch?: (batch: arrow.RecordBatch) => void; offThread?: boolean; signal?: AbortSignal }): PromiseLike<arrow.Table> }>;
+    onTablesWritten?(listener: (names: WrittenName[]) => void): () => void;
   };
 }
 
@@ -239,6 +244,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
     const pausedTasks = new Set<Promise<unknown>>();
     let syncRunning: Promise<void> | null = null;
     let syncRerun = false;
+    let stopFollowingTables: (() => void) | undefined;
 
     const slice = () => get().tessaly;
     // Reducer results are computed from the live state first and then assigned, so the reducers
@@ -441,6 +447,25 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
 
     const tablesNow = () => get().db?.tables ?? [];
 
+    /**
+     * A dataset whose table left the project goes off the map; its layers and the filters on it alone
+     * wait in the map for the table, as saved layers do when a project opens without their table.
+     */
+    const parkDataset = (mapId: string, datasetId: string) => {
+      const live = slice().map[mapId];
+      if (!live?.visState?.datasets?.[datasetId]) return;
+      const saved = schemaManager.getConfigToSave(live) as { version: string; config: { visState?: { layers?: Any[]; filters?: Any[] } } };
+      const layers = (saved.config.visState?.layers ?? []).filter((l) => l?.config?.dataId === datasetId);
+      const filters = (saved.config.visState?.filters ?? []).filter((f) => {
+        const ids = Array.isArray(f?.dataId) ? f.dataId : [f?.dataId];
+        return ids.length === 1 && ids[0] === datasetId;
+      });
+      dispatchAction(mapId, removeDataset(datasetId) as AnyAction);
+      if (!layers.length && !filters.length) return;
+      const parsed = schemaManager.parseSavedConfig({ version: saved.version, config: { visState: { layers, filters } } });
+      if (parsed) dispatchAction(mapId, receiveMapConfig(parsed, { keepExistingConfig: true }) as AnyAction);
+    };
+
     const syncPass = async () => {
       const { map } = slice();
       for (const mapId of Object.keys(map).sort()) {
@@ -578,12 +603,28 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
         };
         patch({ map: table, dispatchAction, providerStore });
         rebuildForwardDispatch();
+        stopFollowingTables?.();
+        stopFollowingTables = followTableChanges({
+          datasetsByMap: () => Object.entries(slice().map).flatMap(([mapId, s]) => (s ? [[mapId, (s.visState?.datasets ?? {}) as Record<string, Any>] as [string, Record<string, Any>]] : [])),
+          tables: tablesNow,
+          currentSchema: () => get().db?.currentSchema,
+          reread: (mapId, datasetId, tableName) => slice().addTableToMap({ mapId, tableName, datasetId, options: { autoCreateLayers: false, centerMap: false } }),
+          park: parkDataset,
+          onTablesWritten: (listener) => get().db?.onTablesWritten?.(listener) ?? (() => {}),
+          onTableListChanged: (listener) =>
+            store.subscribe((now: HostState, before: HostState) => {
+              if (now.db?.tables !== before.db?.tables) listener(before.db?.tables ?? [], now.db?.tables ?? []);
+            }),
+        });
         // Through the slice, so a host's replacement of the sync is the one that runs.
         await slice().syncTessalyDatasets();
         restoreSavedMapConfigs();
         for (const id of Object.keys(slice().map)) loadMapBaseStyle(id);
       },
-      async destroy() {},
+      async destroy() {
+        stopFollowingTables?.();
+        stopFollowingTables = undefined;
+      },
 
       setConfig(config) {
         void withConfigPersistencePaused(async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
-import { dropFiles, drawnPixels, newestSavedConfig, newMap, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
+import { dropFiles, drawnPixels, mapOverlays, newestSavedConfig, newMap, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -161,6 +161,62 @@ describe('files onto maps in the window', () => {
     }
   });
 
+  it('a table on the map changed in SQL shows its new rows in the layer and the data table, and once dropped its layer waits for it', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'changing.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(app);
+      await dropFiles(page, [{ name: 'stations.csv', text: POINTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      const table = page.locator('#dataset-modal');
+      /** The names in the map's data table of stations, top to bottom, and its headers. */
+      const shown = async () => {
+        await page.locator('[aria-label="Map settings"]').click();
+        await page.getByRole('button', { name: 'Show data table of stations' }).click();
+        const cells = table.locator('.unpinned-columns .body-grid .cell[data-column="name"]');
+        await cells.first().waitFor({ timeout: 10_000 });
+        const headers = await table.locator('.unpinned-columns .header-cell:not(.ghost-cell) .header-cell__name').allTextContents();
+        const names = await cells.evaluateAll((els) => els.sort((a, b) => Number((a as HTMLElement).dataset.row) - Number((b as HTMLElement).dataset.row)).map((c) => c.querySelector('.cell-text')!.textContent));
+        await page.keyboard.press('Escape');
+        await table.waitFor({ state: 'detached' });
+        await page.locator('[aria-label="Close map settings"]').click();
+        return { headers, names };
+      };
+      await expect.poll(shown, { timeout: 30_000 }).toEqual({ headers: ['name', 'lat', 'lng', 'value'], names: ['Alpha', 'Bravo', 'Charlie', 'Delta'] });
+      // In an order where each answer differs from the one before, which is how the helper sees it came.
+      const steps: Array<[string, string[], string[]]> = [
+        ["UPDATE stations SET name = 'Echo' WHERE name = 'Alpha'", ['name', 'lat', 'lng', 'value'], ['Echo', 'Bravo', 'Charlie', 'Delta']],
+        ["CREATE OR REPLACE TABLE stations AS SELECT * FROM stations WHERE name <> 'Echo'", ['name', 'lat', 'lng', 'value'], ['Bravo', 'Charlie', 'Delta']],
+        ['DELETE FROM stations WHERE value > 4', ['name', 'lat', 'lng', 'value'], ['Delta']],
+        ["ALTER TABLE stations ADD COLUMN note VARCHAR DEFAULT 'new'", ['name', 'lat', 'lng', 'value', 'note'], ['Delta']],
+        ["INSERT INTO stations VALUES ('Foxtrot', 37.77, -122.44, 2, 'typed')", ['name', 'lat', 'lng', 'value', 'note'], ['Delta', 'Foxtrot']],
+      ];
+      for (const [statement, headers, names] of steps) {
+        expect(await runSqlInWorkspace(page, statement)).not.toMatch(/error/i);
+        await expect.poll(shown, { timeout: 30_000 }).toEqual({ headers, names });
+      }
+      // The layer drawn from the table stays, over the new rows.
+      await page.locator('[aria-label="Map settings"]').click();
+      expect(await page.locator('.layer-manager .tessaly-layer-item').allTextContents()).toEqual([expect.stringContaining('stations')]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(20);
+
+      expect(await runSqlInWorkspace(page, 'DROP TABLE stations')).toContain('Successfully executed');
+      await page.locator('[aria-label="Map settings"]').click();
+      const note = page.locator('.layer-manager .layers-waiting-for-table');
+      await expect.poll(() => note.allTextContents(), { timeout: 30_000 }).toEqual(['Table "stations" is not in the project, so the layer "stations" cannot be drawn. It is kept and comes back when the table does.']);
+      expect(await page.locator('.layer-manager .tessaly-layer-item').count()).toBe(0);
+      await page.locator('[aria-label="Close map settings"]').click();
+      // Nothing is drawn but the interface over the map (the attribution's box reaches past its links).
+      const overlays = async () => (await mapOverlays(page)).map((r) => ({ x: r.x - 4, y: r.y - 4, width: r.width + 8, height: r.height + 8 }));
+      await expect.poll(async () => drawnPixels(page, await overlays()), { timeout: 30_000 }).toBe(0);
+      expect((await savedMapOf(page))?.visState?.layers?.map((l: { config: { dataId: string } }) => l.config.dataId)).toEqual(['stations']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a file no reader takes gives one toast naming it, with each reader\'s error, and no table', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'bad.atlasyn');
@@ -218,6 +274,9 @@ describe('files onto maps in the window', () => {
       await page.getByRole('button', { name: 'Remove', exact: true }).click();
       await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').count(), { timeout: 30_000 }).toBe(0);
       expect(await sql<{ n: number }>(page, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'stations'")).toEqual([{ n: 0 }]);
+      // Removed on purpose, its layer is gone with it rather than waiting for the table.
+      expect(await page.locator('.layer-manager .layers-waiting-for-table').count()).toBe(0);
+      expect((await savedMapOf(page))?.visState?.layers ?? []).toEqual([]);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -146,4 +146,19 @@ describe('saveQuery', () => {
     const again = await save({ tableName: 'small_t', sqlQuery: 'SELECT n FROM t WHERE n < 2' }, { toolCallId: 's3' });
     expect(again.data).toMatchObject({ rowCount: 2, details: 'Query result saved to table "small_t" with 2 rows.' });
   });
+
+  it('saved again over a table on the map, shows the new rows there with the same layer', async () => {
+    const { store } = await agentRoom(service);
+    const save = getSaveQueryTool(store).execute!;
+    await save({ tableName: 'shown_t', sqlQuery: 'SELECT n, n * 1.0 AS lat, n * 1.0 AS lng FROM t WHERE n < 3' }, { toolCallId: 's1' });
+    const t = () => store.getState().tessaly;
+    await t().addTableToMap({ mapId: 'm', tableName: 'shown_t', options: { autoCreateLayers: true, centerMap: false } });
+    const rows = () => t().map.m.visState.datasets.shown_t?.dataContainer.numRows();
+    await expect.poll(rows).toBe(3);
+    const layers = () => t().map.m.visState.layers.map((l: { id: string; config: { dataId: string } }) => [l.id, l.config.dataId]);
+    const before = layers();
+    await save({ tableName: 'shown_t', sqlQuery: 'SELECT n, n * 1.0 AS lat, n * 1.0 AS lng FROM t WHERE n < 8' }, { toolCallId: 's2' });
+    await expect.poll(rows, { timeout: 10_000 }).toBe(8);
+    expect(layers()).toEqual(before);
+  });
 });

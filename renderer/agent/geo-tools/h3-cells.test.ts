@@ -122,6 +122,19 @@ describe('getH3Cells and getH3CellsFromPolygon', () => {
     expect(await sql(`SELECT table_name FROM duckdb_tables() WHERE table_name LIKE 'cells_again_%'`)).toEqual([]);
   });
 
+  it('written again while a map shows it, its cells there are the new ones', async () => {
+    const first = await run(getH3CellsTool(store), { sqlQuery: BOX, tableName: 'shown_cells' });
+    const t = () => store.getState().tessaly;
+    await t().addTableToMap({ mapId: 'm', tableName: 'shown_cells', options: { autoCreateLayers: true, centerMap: false } });
+    const rows = () => t().map.m.visState.datasets.shown_cells?.dataContainer.numRows();
+    await expect.poll(rows).toBe(first.cellCount);
+    const small = BOX.replace('-122.40 37.80, -122.40 37.77', '-122.44 37.80, -122.44 37.77').replace('-122.45 37.80, -122.40', '-122.45 37.80, -122.44');
+    const again = await run(getH3CellsTool(store), { sqlQuery: small, tableName: 'shown_cells' });
+    expect(again.cellCount).toBeLessThan(first.cellCount);
+    await expect.poll(rows, { timeout: 10_000 }).toBe(again.cellCount);
+    expect(t().map.m.visState.layers.filter((l: { config: { dataId: string } }) => l.config.dataId === 'shown_cells')).toHaveLength(1);
+  });
+
   it.each([
     ['without aliases', BOX.replace('SELECT hexId, h3_string_to_h3(hexId)::BIGINT AS cellId', 'SELECT hexId, h3_string_to_h3(hexId)::BIGINT'), 'hexId, CAST(h3_string_to_h3(hexId) AS BIGINT), without cellId'],
     ['of other columns', 'SELECT 1 AS n', 'n, without hexId and cellId'],

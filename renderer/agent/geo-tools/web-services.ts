@@ -9,7 +9,6 @@ import { escapeId, escapeVal, quoteTableName } from '../../room';
 import { noteAgentTable, type AgentStore } from '../core/query-utils';
 import { refuseForeignTable } from './common';
 import { registerMapToolsFactory } from '../map-tools/map-agent';
-import { datasetNamesFor, findDatasetIdByLabel } from '../map-tools/resolution';
 import { geoServiceAddresses } from './settings';
 
 const log = createLogger('GeoServices');
@@ -110,29 +109,6 @@ export async function createTableFromGeoJson(store: AgentStore, tableName: strin
   await db.createTableFromQuery(tableName, query);
   noteAgentTable(store, tableName);
   await db.refreshTableSchemas();
-  await rereadIntoMaps(store, tableName);
-}
-
-interface MapsView {
-  map?: Record<string, { visState?: { datasets?: Record<string, { label?: string }> } } | undefined>;
-  addTableToMap(call: { mapId: string; tableName: string; datasetId: string; options: Record<string, unknown> }): Promise<void>;
-}
-
-/** A map that already shows the table keeps its old rows until it reads the table again. */
-async function rereadIntoMaps(store: AgentStore, tableName: string): Promise<void> {
-  const tessaly = (store.getState() as { tessaly?: MapsView }).tessaly;
-  if (!tessaly?.map) return;
-  const names = datasetNamesFor(store, tableName);
-  for (const [mapId, state] of Object.entries(tessaly.map)) {
-    const datasets = state?.visState?.datasets;
-    const datasetId = datasets && names.map((n) => findDatasetIdByLabel(datasets as Parameters<typeof findDatasetIdByLabel>[0], n)).find(Boolean);
-    if (!datasetId) continue;
-    try {
-      await tessaly.addTableToMap({ mapId, tableName: names[names.length - 1], datasetId, options: { autoCreateLayers: false, centerMap: false } });
-    } catch (e) {
-      log.warn(`The map kept the earlier rows of ${tableName}:`, e instanceof Error ? e.message : e);
-    }
-  }
 }
 
 const Coordinate = z.object({ longitude: z.number().describe('Longitude in degrees.'), latitude: z.number().describe('Latitude in degrees.') });

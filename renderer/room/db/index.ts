@@ -7,3 +7,4 @@ export * from './catalog';
 export * from './functions';
 export * from './slice';
 export * from './model-sql';
+export * from './written-tables';

@@ -130,7 +130,7 @@ function statementKeyword(tokens: Token[]): string {
   return first;
 }
 
-interface Token {
+export interface Token {
   kind: 'word' | 'string' | 'symbol';
   /** Words in upper case. */
   text: string;

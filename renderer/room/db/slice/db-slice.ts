@@ -24,6 +24,7 @@ import { isLonePivot, tokenizeStatements } from '../model-sql';
 import { createDbCommands, DB_COMMAND_OWNER } from './commands';
 import { createDefaultDbConfig, needsBridge } from './config';
 import { buildCsv, buildTsv, downloadTextFile, type PageReader } from './exports';
+import { watchTableWrites, type WrittenName } from '../written-tables';
 import type { CreateTableFromQueryOptions, DbConfig, DbSliceState, RunQueryRequest, RunQueryResult, SqlSelectToJsonResult } from './types';
 
 const STREAM_CHUNK_ROWS = 5000;
@@ -83,7 +84,11 @@ function uniqueStamp(): string {
 
 export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOptions) {
   return createSlice<DbSliceState>((set, get, store) => {
-    const connector = duckDb.connector;
+    // Whatever writes through the room's connector, the tables it may have written are told here.
+    const writeListeners = new Set<(names: WrittenName[]) => void>();
+    const connector = watchTableWrites(duckDb.connector, (names) => {
+      for (const listener of [...writeListeners]) listener(names);
+    });
     const attaches = new Map<string, Promise<void>>();
     const sqlCache = new Map<string, QueryHandle<Table>>();
 
@@ -394,6 +399,10 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
         },
         sqlSelectToJson,
         refreshTableSchemas,
+        onTablesWritten(listener) {
+          writeListeners.add(listener);
+          return () => void writeListeners.delete(listener);
+        },
         async loadTableSchemas(filter?: CatalogFilterOptions) {
           return (await db().loadCatalogGroups(filter)).flatMap((g: CatalogGroup) => g.tables);
         },

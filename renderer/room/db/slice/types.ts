@@ -3,6 +3,7 @@ import type { ArrowRowView } from '../arrow';
 import type { CatalogFilterOptions, CatalogGroup, DbSchemaNode, DbTable } from '../catalog';
 import type { DuckDbConnector, QueryHandle } from '../connector';
 import type { QualifiedTableName } from '../sql';
+import type { WrittenName } from '../written-tables';
 
 export type MaterializationStrategy = 'attached_ephemeral' | 'schema';
 
@@ -98,6 +99,8 @@ export interface DbSliceMembers {
   schemaTrees: DbSchemaNode[];
   isRefreshingTableSchemas: boolean;
   refreshTableSchemas(): Promise<void>;
+  /** Calls `listener` with the names a statement run through the connector may have written, once it ended; answers the unsubscribe. */
+  onTablesWritten(listener: (names: WrittenName[]) => void): () => void;
   loadTableSchemas(filter?: CatalogFilterOptions): Promise<DbTable[]>;
   loadCatalogGroups(filter?: CatalogFilterOptions): Promise<CatalogGroup[]>;
   currentDatabase?: string;
