@@ -612,7 +612,7 @@ describe('export to cloud storage in the application', () => {
       const target = flow.locator('#export-target');
       await expect.poll(() => target.locator('option').count()).toBe(26);
       await target.selectOption({ label: 'Survey 25.atlasyn' });
-      expect(await flow.locator('#export-name').inputValue()).toBe('Survey 25');
+      await expect.poll(() => flow.locator('#export-name').inputValue()).toBe('Survey 25');
       await flow.getByRole('button', { name: 'Continue' }).click();
       await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
       await page.locator('[data-sonner-toast]', { hasText: /Project overwritten|Export failed/ }).first().waitFor({ timeout: 30_000 });
