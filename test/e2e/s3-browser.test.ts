@@ -104,6 +104,22 @@ describe('object-storage browser', () => {
     expect(await page.locator('.s3-actions').innerText()).toContain('Connected to field-data');
   });
 
+  it('opens a folder from the keyboard: Tab reaches it after the select-all box, Enter or Space opens it', async () => {
+    const page = await openHarnessPage(browser, server, 'room-map/s3/s3', `endpoint=${encodeURIComponent(s3.url)}`);
+    await connect(page, KEY.secretAccessKey);
+    await page.locator('.s3-table').waitFor();
+    await page.getByRole('checkbox', { name: 'Select all files' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-s3-key'))).toBe('a');
+    await page.keyboard.press('Enter');
+    await page.locator('tr[data-s3-key="b"]').waitFor();
+    expect(await names(page)).toEqual(['b']);
+    await page.locator('tr[data-s3-key="b"]').getByRole('button', { name: 'b' }).focus();
+    await page.keyboard.press(' ');
+    await page.locator('tr[data-s3-key="x.csv"]').waitFor();
+    expect(await page.locator('.s3-breadcrumb > *').allInnerTexts()).toEqual(['Home', 'a', 'b']);
+  });
+
   it('keeps a connection in the secret store and connects with it again', async () => {
     const page = await openHarnessPage(browser, server, 'room-map/s3/s3', `endpoint=${encodeURIComponent(s3.url)}`);
     const form = page.locator('[data-role="s3-form"]');

@@ -249,7 +249,21 @@ export function S3FileBrowser({
                   <Checkbox aria-label={`Select ${f.key}`} disabled={f.isDirectory} checked={selectedFiles.includes(f.key)} onCheckedChange={() => toggle(f.key)} />
                 </td>
                 <td>
-                  {f.isDirectory && <Folder size={14} />} {highlight(f.key, search)}
+                  {f.isDirectory ? (
+                    // A button, so a folder opens from the keyboard too (its row answers the pointer only).
+                    <button
+                      type="button"
+                      className="s3-folder-open"
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        onChangeSelectedDirectory(`${selectedDirectory}${f.key}/`);
+                      }}
+                    >
+                      <Folder size={14} /> {highlight(f.key, search)}
+                    </button>
+                  ) : (
+                    highlight(f.key, search)
+                  )}
                 </td>
                 <td>{f.isDirectory ? 'Directory' : f.contentType}</td>
                 <td>{f.isDirectory || f.size === undefined ? '' : formatBytes(f.size)}</td>
