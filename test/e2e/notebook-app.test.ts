@@ -1033,6 +1033,17 @@ describe('a notebook in the workspace', () => {
     expect((await pointer(reader, byInput)).slice(0, 2)).toEqual([`LINE 1: ${byInput}`, 'LINE 1: '.length + byInput.indexOf(':')]);
     const [, , misspelt] = await pointer(reader, 'SELECT v FROM quoted_plot');
     expect(misspelt).toBe('Catalog Error: Table with name quoted_plot does not exist!\nDid you mean "quoted_plots"?');
+    // A chart of a source that never wrote a result runs the source's statement itself: its error quotes the source's line too.
+    await typeInto(reader, cast);
+    await reader.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => reader.locator('.cell-error').textContent()).toContain(`LINE 1: ${cast}`);
+    const name = (await reader.locator('[data-role="result-name"]').textContent())!;
+    for (const crossFilter of [true, false]) {
+      const chart = await pin(await addCell(page, 'vega'));
+      await chart.getByLabel('Data source').selectOption({ label: name });
+      if (!crossFilter) await chart.getByLabel('Cross-filter').uncheck();
+      await expect.poll(() => chart.locator('.cell-vega-chart').textContent(), { timeout: 10_000 }).toContain(`LINE 1: ${cast}`);
+    }
   });
 
   it('keeps a chart change made just before leaving the notebook, a note still being typed, and input settings still open when the view goes', async () => {

@@ -49,6 +49,7 @@ export function useVegaCellDataSource(cell: Cell) {
   // so its failure shows where the chart would be.
   const data = useBaseRoomStore<Any, Record<string, Cell>>((s) => s.cells.config.data);
   const getCellStatement = useBaseRoomStore<Any, CellsSliceState['getCellStatement']>((s) => s.cells.getCellStatement);
+  const explainStatementError = useBaseRoomStore<Any, CellsSliceState['explainStatementError']>((s) => s.cells.explainStatementError);
   const failed = !selectedTableRef && !relation && status?.status === 'error' && selectedSqlId;
   const own = useMemo(() => {
     if (!failed) return undefined;
@@ -66,8 +67,11 @@ export function useVegaCellDataSource(cell: Cell) {
   }, [failed, data, getCellStatement, status?.lastError]);
   const from = selectedTableRef ? tableRefParts(selectedTableRef).map(escapeId).join('.') : (relation ?? own?.from);
   // The source's statement starts on the second line of the chart's query: its errors count the source's lines.
-  const errorLineShift = !selectedTableRef && !relation && own?.from ? -1 : 0;
-  return { selectedSqlId, selectedTableRef, selectedSqlStatus: status, hasDataSource: !!(selectedSqlId || selectedTableRef), from, sourceError: own?.error, lastRunTime: status?.lastRunTime, errorLineShift };
+  const ownStatement = !selectedTableRef && !relation && own?.from ? failed : undefined;
+  const errorLineShift = ownStatement ? -1 : 0;
+  // Its errors then quote the source cell's own lines, not the statement the chart sent.
+  const explainError = useMemo(() => (ownStatement ? (message: string) => explainStatementError(ownStatement, message) : undefined), [ownStatement, explainStatementError]);
+  return { selectedSqlId, selectedTableRef, selectedSqlStatus: status, hasDataSource: !!(selectedSqlId || selectedTableRef), from, sourceError: own?.error, lastRunTime: status?.lastRunTime, errorLineShift, explainError };
 }
 
 /**
@@ -366,9 +370,9 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
       <span>Loading data...</span>
     </div>
   ) : crossFilter ? (
-    <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} columns={relation.columns} errorLineShift={source.errorLineShift} spec={spec as Any} version={version} aspectRatio={aspectRatio} />
+    <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} columns={relation.columns} errorLineShift={source.errorLineShift} explainError={source.explainError} spec={spec as Any} version={version} aspectRatio={aspectRatio} />
   ) : (
-    <VegaLiteSqlChart sqlQuery={drawn.sqlQuery} version={version} errorLineShift={source.errorLineShift} spec={drawn.spec as Any} aspectRatio={aspectRatio} />
+    <VegaLiteSqlChart sqlQuery={drawn.sqlQuery} version={version} errorLineShift={source.errorLineShift} explainError={source.explainError} spec={drawn.spec as Any} aspectRatio={aspectRatio} />
   );
   return (
     <div className="cell-vega">

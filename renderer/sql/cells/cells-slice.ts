@@ -56,6 +56,8 @@ export interface CellsSliceState {
   getArtifactIdForCell(cellId: string): string | undefined;
   /** The statement a SQL cell runs; fails on a `{{name}}` that no input answers. */
   getCellStatement(cellId: string): string;
+  /** An engine's message about the cell's statement, as it would read about the cell's own text. */
+  explainStatementError(cellId: string, message: string): string;
   getDownstream(artifactId: string, cellId: string): string[];
   /** The cells in the given order, each moved after the cells of the artifact it reads; those on a cycle come last. */
   orderForRun(artifactId: string, cellIds: string[]): Promise<string[]>;
@@ -604,6 +606,13 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
 
       getArtifactIdForCell: artifactOf,
       getCellStatement: (cellId) => statementOf(cellId).sql,
+      explainStatementError(cellId, message) {
+        try {
+          return inCellTerms(message, statementOf(cellId));
+        } catch {
+          return message;
+        }
+      },
 
       getDownstream(artifactId, cellId) {
         const cache = cells().config.artifacts[artifactId]?.graphCache;

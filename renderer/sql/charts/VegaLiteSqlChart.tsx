@@ -10,13 +10,15 @@ export interface VegaLiteSqlChartProps extends Omit<VegaLiteArrowChartBaseProps,
   version?: unknown;
   /** Lines of the query above the statement its errors should count from (a wrapped source's). */
   errorLineShift?: number;
+  /** Puts a query error in the terms of the text the query was made from. */
+  explainError?: (message: string) => string;
   children?: ReactNode;
 }
 
 /** Runs the query (after the gate) and draws the chart over its rows. */
-export function VegaLiteSqlChart({ sqlQuery, version, errorLineShift = 0, ...chart }: VegaLiteSqlChartProps) {
+export function VegaLiteSqlChart({ sqlQuery, version, errorLineShift = 0, explainError = (m) => m, ...chart }: VegaLiteSqlChartProps) {
   const result = useChartQuery(sqlQuery, true, undefined, version);
-  if (result.error) return <div className="vega-chart-query-error" role="alert">{shiftLines(result.error.message, errorLineShift)}</div>;
+  if (result.error) return <div className="vega-chart-query-error" role="alert">{explainError(shiftLines(result.error.message, errorLineShift))}</div>;
   if (result.isLoading || !result.arrowTable) {
     return (
       <div className="vega-chart-loading">

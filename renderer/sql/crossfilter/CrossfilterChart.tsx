@@ -65,6 +65,8 @@ export interface CrossfilterChartProps {
   columns?: readonly string[];
   /** Lines of the query above the statement its errors should count from (a wrapped source's). */
   errorLineShift?: number;
+  /** Puts a query error in the terms of the text the source was made from. */
+  explainError?: (message: string) => string;
   spec: VegaLiteSpec;
   /** Changes when the source ran again or its table changed. */
   version?: unknown;
@@ -72,7 +74,7 @@ export interface CrossfilterChartProps {
   aspectRatio?: number;
 }
 
-export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShift = 0, spec, version, aspectRatio = 16 / 9 }: CrossfilterChartProps) {
+export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShift = 0, explainError = (m) => m, spec, version, aspectRatio = 16 / 9 }: CrossfilterChartProps) {
   const store = useRoomStoreApi<Host>();
   const status = useBaseRoomStore<Any, string>((s) => s.mosaic.connection.status);
   const error = useBaseRoomStore<Any, unknown>((s) => s.mosaic.clients[cellId]?.error ?? (s.mosaic.connection.status === 'error' ? s.mosaic.connection.error : undefined));
@@ -213,7 +215,7 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
     };
   }, [view]);
 
-  if (error) return <ChartErrorBlock triggerLabel="SQL query failed" title="Query error" error={shiftLines(error instanceof Error ? error.message : String(error), errorLineShift)} details={plan.sql(null)} />;
+  if (error) return <ChartErrorBlock triggerLabel="SQL query failed" title="Query error" error={explainError(shiftLines(error instanceof Error ? error.message : String(error), errorLineShift))} details={plan.sql(null)} />;
   const shownError = compiled.error ?? drawError;
   if (shownError) return <ChartErrorBlock triggerLabel="Chart rendering failed" title="Chart error" error={shownError} details={JSON.stringify(plan.spec, null, 2)} />;
   return (
