@@ -46,6 +46,9 @@ async function openPanel(page: Page, signIn = true) {
 async function ask(page: Page, text: string) {
   const field = panel(page).getByLabel('Prompt', { exact: true });
   await field.fill(text);
+  // Enter sends only once the composer can: the gateway's models come in a while after sign-in, and
+  // a run that just answered may still be closing.
+  await expect.poll(() => panel(page).locator('[data-action="send"]').isEnabled(), { timeout: 30_000 }).toBe(true);
   await field.press('Enter');
 }
 
@@ -956,7 +959,8 @@ describe('the AI Agent panel', () => {
         expect(await field.inputValue()).toBe('Count the cities');
       };
       expect(await field.getAttribute('placeholder')).toBe('No model selected');
-      await ask(page, 'Count the cities');
+      await field.fill('Count the cities');
+      await field.press('Enter');
       expect(await panel(page).getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
       await nothingSent();
       // A session made while the prompt waits takes the prompt but does not run it either.
