@@ -260,12 +260,25 @@ describe('the effects of a map', () => {
       };
       const hideSettings = async () => {
         await page.locator('[aria-label="Close map settings"]').click();
-        await page.waitForTimeout(1_000);
+        await page.locator('.map-artifact-settings-layer').waitFor({ state: 'detached' });
       };
       // The export adds a notice of its own: the map is compared below the notices and beside the controls.
       const mapShot = async () => {
         const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
         return page.screenshot({ clip: { x: box.x, y: box.y + 80, width: box.width - 80, height: box.height - 120 } });
+      };
+      /** The map once it is drawn anew: unlike `other`, and two shots a moment apart that agree. */
+      const redrawnShot = async (other: Buffer) => {
+        let last: Buffer = Buffer.alloc(0);
+        await expect
+          .poll(async () => {
+            const now = await mapShot();
+            const still = last.length > 0 && changedPixels(last, now) === 0;
+            last = now;
+            return still && changedPixels(other, now) > 200;
+          }, { timeout: 20_000, interval: 300 })
+          .toBe(true);
+        return last;
       };
       const addNightLight = async () => {
         await addEffect(page, 'Light & Shadow');
@@ -275,16 +288,18 @@ describe('the effects of a map', () => {
         await time.getByLabel('Hour').press('Enter');
         await time.getByLabel('AM or PM').selectOption('AM');
       };
+      // The points drawn, before any light.
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 20_000 }).toBeGreaterThan(1_000);
+      const bare = await mapShot();
       await showEffects();
       await addNightLight();
       await hideSettings();
-      const night = await mapShot();
+      const night = await redrawnShot(bare);
       await showEffects();
       await page.locator('.effect-panel').getByTestId('remove-effect-action').click();
       await expect.poll(() => page.locator('.effect-panel').count()).toBe(0);
       await hideSettings();
-      const unlit = await mapShot();
-      expect(changedPixels(night, unlit)).toBeGreaterThan(200);
+      await redrawnShot(night);
 
       await page.locator('.map-control-button.export').click();
       const exportButton = page.getByRole('button', { name: 'Export Image' });
@@ -297,7 +312,7 @@ describe('the effects of a map', () => {
       await showEffects();
       await addNightLight();
       await hideSettings();
-      await expect.poll(async () => changedPixels(night, await mapShot()), { timeout: 10_000 }).toBeLessThan(50);
+      await expect.poll(async () => changedPixels(night, await mapShot()), { timeout: 20_000 }).toBeLessThan(50);
       expect(await drawnPixels(page, await mapOverlays(page))).toBeGreaterThan(1_000);
       expect(errors).toEqual([]);
     } finally {
