@@ -197,6 +197,17 @@ describe('time playback in the bottom widget', () => {
           const [h0, h1] = [box('.tg-range-slider__handle--0'), box('.tg-range-slider__handle--1')];
           return [Math.round(Math.abs(brush.left - (h0.left + h0.width / 2))), Math.round(Math.abs(brush.right - (h1.left + h1.width / 2)))];
         });
+      // The widget widens in steps (the map's box, then the width it measures, then the plot's own
+      // measure): its track stands still over a few frames and the plot's wait before it is read.
+      const trackStill = () =>
+        widget(page).evaluate(async (w) => {
+          const read = () => JSON.stringify(w.querySelector('.tg-range-slider__slider')!.getBoundingClientRect());
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          const before = read();
+          for (const wait of [frame, frame, () => new Promise((r) => setTimeout(r, 250)), frame, frame]) await wait();
+          return read() === before;
+        });
+      await expect.poll(trackStill, { timeout: 10_000 }).toBe(true);
       await expect.poll(offsets, { timeout: 10_000 }).toEqual([0, 0]);
       const shownEnd = () => widget(page).locator('.time-range-slider').getAttribute('data-value1');
       const endBefore = await shownEnd();
