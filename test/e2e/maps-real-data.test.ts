@@ -596,6 +596,44 @@ describe('controls that work', () => {
     );
   });
 
+  it('a row of H3 cells or of S2 cells over the antimeridian is framed whole when added, its edge cells not cut off', async () => {
+    // Two cells each, one either side of the antimeridian by Taveuni: H3 resolution 3 and S2 level 6, each over 100 km across.
+    const west = latLngToCell(-16.75, 179.99, 3);
+    const east = latLngToCell(-16.74, -179.25, 3);
+    const prepare = async (project: string) => {
+      const db = await DuckDBInstance.create(project);
+      const c = await db.connect();
+      await c.run(`CREATE TABLE taveuni_cells AS SELECT * FROM (VALUES ('${west}', 1), ('${east}', 2)) t(hex_id, v)`);
+      await c.run("CREATE TABLE taveuni_s2 AS SELECT * FROM (VALUES ('6e1f', 1), ('71e1', 2)) t(s2, v)");
+      c.closeSync();
+      db.closeSync();
+    };
+    await withRoom(
+      'row-over-antimeridian',
+      async (page) => {
+        // Both cells lie inside the map, over the antimeridian: their pixels are drawn and the map's corners are not.
+        const whole = async () => {
+          const m = (await savedMapOf(page))?.mapState ?? {};
+          const { width, height, data } = await mapViewPixels(page);
+          const corners = [[30, 30], [width - 30, 30], [30, height - 30], [width - 30, height - 30]].map(([x, y]) => isDrawn(data, (y * width + x) * 4));
+          return [Math.abs(m.longitude ?? 0) > 179, (await drawnPixels(page, await mapOverlays(page))) > 5000, ...corners];
+        };
+        await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('taveuni_s2', { exact: true }).waitFor({ timeout: 30_000 });
+        const items = page.locator('.layer-manager .tessaly-layer-item');
+        for (const [table, label] of [['taveuni_cells', 'taveuni_cells'], ['taveuni_s2', 'S2']]) {
+          await page.locator('[aria-label="Map settings"]').click();
+          for (const shown of await items.locator('[aria-label="Hide layer"]').all()) await shown.click();
+          await page.locator('.add-layer-button').click();
+          await page.locator(`.table-combobox [data-option="${table}"]`).click();
+          await expect.poll(() => items.locator('.tessaly-layer-label').allTextContents(), { timeout: 30_000 }).toContain(label);
+          await page.locator('[aria-label="Close map settings"]').click();
+          await expect.poll(whole, { timeout: 30_000 }).toEqual([true, true, false, false, false, false]);
+        }
+      },
+      prepare,
+    );
+  });
+
   it('closing one half of a split map with its own views leaves the other half as it was, not at the closed half’s view', async () => {
     await withRoom('close-half', async (page) => {
       await dropFiles(page, [{ name: 'pts.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\nC,37.70,-122.40\n' }]);

@@ -5,7 +5,6 @@ import turfBbox from '@turf/bbox';
 import turfCentroid from '@turf/centroid';
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import { FIELD_TYPES } from '../constants/data-types';
-import { boundsOverAntimeridian, widenAntimeridianEdges } from '../data/column-bounds';
 import { isWktText } from '../data/geometry-text';
 import type { DataContainer, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
@@ -293,43 +292,49 @@ export function getTextPixelOffsetByRadius(
  * The bounds [west, south, east, north] of cells, or null without one: the box of their centres,
  * widened to the outlines (`outlineOf`, by centre index) of the cells at its edges, so that one
  * cell, or a few close together, is framed whole and not at the deepest zoom inside it. Centres
- * that lie closer together over the antimeridian (Fiji, the Bering Strait) are framed that way round.
+ * that lie closer together over the antimeridian (Fiji, the Bering Strait) are framed that way round,
+ * their edge cells whole too: the box then runs from a west east of its east.
  */
 export function cellBounds(centroids: ReadonlyArray<readonly number[] | null>, outlineOf?: (index: number) => number[][] | null): number[] | null {
-  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
-  const edge = [-1, -1, -1, -1];
-  for (let i = 0; i < centroids.length; i++) {
-    const c = centroids[i];
-    if (!c) continue;
-    if (c[0] < w) {
-      w = c[0];
-      edge[0] = i;
+  // With `turn` 360 a centre west of Greenwich counts one turn further east: the frame over the antimeridian.
+  const frame = (turn: number) => {
+    const box = [Infinity, Infinity, -Infinity, -Infinity];
+    const edge = [-1, -1, -1, -1];
+    for (let i = 0; i < centroids.length; i++) {
+      const c = centroids[i];
+      if (!c) continue;
+      const x = c[0] < 0 ? c[0] + turn : c[0];
+      if (x < box[0]) (box[0] = x), (edge[0] = i);
+      if (x > box[2]) (box[2] = x), (edge[2] = i);
+      if (c[1] < box[1]) (box[1] = c[1]), (edge[1] = i);
+      if (c[1] > box[3]) (box[3] = c[1]), (edge[3] = i);
     }
-    if (c[0] > e) {
-      e = c[0];
-      edge[2] = i;
-    }
-    if (c[1] < s) {
-      s = c[1];
-      edge[1] = i;
-    }
-    if (c[1] > n) {
-      n = c[1];
-      edge[3] = i;
-    }
+    return { box, edge, turn };
+  };
+  let chosen = frame(0);
+  const [w, s, e, n] = chosen.box;
+  if (!(w <= e)) return null;
+  if (e - w > 180) {
+    const over = frame(360);
+    // Cells spread over more than half the world either way are framed by their centres alone.
+    if (!(over.box[2] - over.box[0] < e - w)) return [w, s, e, n];
+    chosen = over;
   }
-  if (outlineOf && w <= e && e - w <= 180) {
-    for (const i of new Set(edge)) {
-      for (const [x, y] of outlineOf(i) ?? []) {
+  const box = chosen.box;
+  if (outlineOf) {
+    for (const i of new Set(chosen.edge)) {
+      // An outline lies around its own centre, so it moves with it.
+      const add = centroids[i]![0] < 0 ? chosen.turn : 0;
+      for (const [x0, y] of outlineOf(i) ?? []) {
+        const x = x0 + add;
         if (!Number.isFinite(x) || !(Math.abs(y) <= 90)) continue;
-        if (x < w) w = x;
-        if (x > e) e = x;
-        if (y < s) s = y;
-        if (y > n) n = y;
+        if (x < box[0]) box[0] = x;
+        if (x > box[2]) box[2] = x;
+        if (y < box[1]) box[1] = y;
+        if (y > box[3]) box[3] = y;
       }
     }
   }
-  return boundsOverAntimeridian([w, s, e, n], (edges) => {
-    for (const c of centroids) if (c) widenAntimeridianEdges(edges, c, 0, c, 1, 0, 1);
-  });
+  const onGlobe = (x: number) => (x > 180 ? x - 360 : x);
+  return chosen.turn ? [onGlobe(box[0]), box[1], onGlobe(box[2]), box[3]] : box;
 }
