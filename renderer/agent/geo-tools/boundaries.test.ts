@@ -260,23 +260,38 @@ describe('agent-admin-boundaries', () => {
   const model = () => createChatModel({ provider: 'stand-in', model: 'm', baseUrl: standIn.baseUrl });
   const llmConfig = { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined };
 
-  it('offers only the tools asked for, under the current release, and tells the parent to draw the table', async () => {
+  /** Runs the agent with one ZIP boundary call into `table`; answers what the parent sees of it. */
+  async function zipRun(room: any, table: string) {
     const before = standIn.chatRequests().length;
     standIn.enqueue(
       toolReply('agent-admin-boundaries', { prompt: 'CA zip codes', reasoning: 'r', tools: 'getUSZipcodeBoundaries, notATool' }, { id: 'b1' }),
-      toolReply('getUSZipcodeBoundaries', { states: ['CA'], tableName: 'agent_ca_zips' }, { id: 'z1' }),
-      textReply('Saved to agent_ca_zips.'),
+      toolReply('getUSZipcodeBoundaries', { states: ['CA'], tableName: table }, { id: 'z1' }),
+      textReply(`Saved to ${table}.`),
       textReply('Done.'),
     );
-    const tools = { 'agent-admin-boundaries': getAdministrativeBoundariesAgentTool(store, llmConfig, { model: model() }) };
-    await runSubAgent({ model: model(), tools, systemInstructions: 'main', prompt: 'zips', store, toolCallId: 'p' });
+    const tools = { 'agent-admin-boundaries': getAdministrativeBoundariesAgentTool(room, llmConfig, { model: model() }) };
+    await runSubAgent({ model: model(), tools, systemInstructions: 'main', prompt: 'zips', store: room, toolCallId: 'p' });
     const requests = standIn.chatRequests().slice(before);
+    const toolMessage = requests[3].body.messages.filter((m: any) => m.role === 'tool').at(-1);
+    return { requests, seen: JSON.parse(typeof toolMessage.content === 'string' ? toolMessage.content : toolMessage.content.map((p: any) => p.text).join('')) };
+  }
+
+  it('offers only the tools asked for, under the current release, and tells the parent to draw a table that is not on a map', async () => {
+    const { store: room } = await agentRoom(service);
+    room.setState({ getCurrentMapId: () => undefined });
+    const { requests, seen } = await zipRun(room, 'agent_ca_zips');
     expect((requests[1].body.tools ?? []).map((t: any) => t.function?.name ?? t.name)).toEqual(['getUSZipcodeBoundaries']);
     expect(requests[1].system).toMatch(/current Overture release, \d{4}-\d{2}-\d{2}\.\d+/);
-    const toolMessage = requests[3].body.messages.filter((m: any) => m.role === 'tool').at(-1);
-    const seen = JSON.parse(typeof toolMessage.content === 'string' ? toolMessage.content : toolMessage.content.map((p: any) => p.text).join(''));
     expect(seen).toMatchObject({ success: true, details: 'Saved to agent_ca_zips.' });
     expect(seen.nextStep).toContain('you MUST call agent-map with createGeojsonLayer');
     expect(await sql('SELECT count(*)::INT AS n FROM agent_ca_zips')).toEqual([{ n: 4 }]);
+  });
+
+  it('tells the parent that a boundary table already drawn on the current map needs no second layer', async () => {
+    const { store: room } = await agentRoom(service);
+    const { seen } = await zipRun(room, 'drawn_ca_zips');
+    expect(room.getState().tessaly.map.m.visState.layers.map((l: any) => [l.type, l.config.dataId])).toEqual([['geojson', 'drawn_ca_zips']]);
+    expect(seen.nextStep).toMatch(/^The boundary table drawn_ca_zips is already drawn on the current map as a layer: do not draw it again with agent-map;/);
+    expect(seen.nextStep).not.toContain('MUST call agent-map');
   });
 });

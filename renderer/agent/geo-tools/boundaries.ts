@@ -4,7 +4,7 @@
 // prepared files (SQL the tool builds, every name and value quoted). A boundary table carries its
 // polygon as a decoded GEOMETRY column `geom`. The sub-agent `agent-admin-boundaries` offers them.
 import { z } from 'zod';
-import type { AiTool, AiTools } from '../../assistant';
+import type { AgentToolCall, AiTool, AiTools } from '../../assistant';
 import { escapeVal } from '../../room';
 import type { AgentStore, DirectQueryOptions } from '../core/query-utils';
 import { executeDirectQuery } from '../core/query-utils';
@@ -310,6 +310,27 @@ export const AdminBoundariesArgs = z.object({
 export const ADMIN_BOUNDARIES_NEXT_STEP =
   'When a boundary table was created, you MUST call agent-map with createGeojsonLayer on that table: the boundary is not added to the map by itself. "geom" is already a GEOMETRY: render it unchanged, with no ST_GeomFromWKB and no intermediate table. The table also serves joins by geometry (ST_Contains, ST_Intersects) and H3 cell generation through agent-h3-cells. ST_GeomFromWKB is needed only to decode a raw WKB BLOB column.';
 
+/**
+ * The boundary tables of a run that its tools' map step drew on the current map: the parent must
+ * not be sent to draw them again, which would put a second layer (with hover) over the first.
+ */
+function tablesDrawnOnMap(store: AgentStore, calls: AgentToolCall[]): string[] {
+  const state = store.getState();
+  const mapId = state.getCurrentMapId?.();
+  const layers: Array<{ config?: { dataId?: string } }> = (mapId && (state.tessaly as { map?: Record<string, { visState?: { layers?: [] } }> } | undefined)?.map?.[mapId]?.visState?.layers) || [];
+  const shown = new Set(layers.map((l) => l.config?.dataId));
+  const drawn = calls
+    .filter((c) => (c.output as Outcome | undefined)?.success === true && (c.output as Outcome).mapLayer !== undefined)
+    .map((c) => (c.input as { tableName?: unknown } | undefined)?.tableName)
+    .filter((t): t is string => typeof t === 'string' && shown.has(t));
+  return [...new Set(drawn)];
+}
+
+function drawnNextStep(tables: string[]): string {
+  const [one, it] = tables.length === 1 ? [`The boundary table ${tables[0]} is`, 'it'] : [`The boundary tables ${tables.join(', ')} are`, 'them'];
+  return `${one} already drawn on the current map as a layer: do not draw ${it} again with agent-map; call agent-map only to restyle ${it} or to show ${it} on another map. "geom" is already a GEOMETRY: use it unchanged, with no ST_GeomFromWKB. The table also serves joins by geometry (ST_Contains, ST_Intersects) and H3 cell generation through agent-h3-cells. ST_GeomFromWKB is needed only to decode a raw WKB BLOB column.`;
+}
+
 export interface BoundaryAgentOptions {
   getInstructions?: (active: Set<string>, version: string) => string;
   additionalTools?: AiTools;
@@ -328,11 +349,15 @@ export function getAdministrativeBoundariesAgentTool(store: AgentStore, llmConfi
       const tools = { ...Object.fromEntries([...active].map((n) => [n, all[n]])), ...(options.additionalTools ?? {}) };
       const systemInstructions = (options.getInstructions ?? getDefaultAdminBoundariesInstructions)(active, version);
       const { finalOutput, agentToolCalls } = await runSubAgent({ model: options.model, llmConfig, tools, systemInstructions, prompt: args.prompt, store, toolCallId: call?.toolCallId ?? '', abortSignal: call?.abortSignal });
-      return { success: true, details: finalOutput, finalOutput, agentToolCalls };
+      return { success: true, details: finalOutput, finalOutput, agentToolCalls, tablesOnMap: tablesDrawnOnMap(store, agentToolCalls) };
     },
-    toModelOutput: ({ output }: { output: { success: boolean; details: string } }) => ({
+    toModelOutput: ({ output }: { output: { success: boolean; details: string; tablesOnMap?: string[] } }) => ({
       type: 'text' as const,
-      value: JSON.stringify({ success: output.success, details: output.details, ...(output.success ? { nextStep: ADMIN_BOUNDARIES_NEXT_STEP } : {}) }),
+      value: JSON.stringify({
+        success: output.success,
+        details: output.details,
+        ...(output.success ? { nextStep: output.tablesOnMap?.length ? drawnNextStep(output.tablesOnMap) : ADMIN_BOUNDARIES_NEXT_STEP } : {}),
+      }),
     }),
   } as AiTool<z.infer<typeof AdminBoundariesArgs>>;
 }
