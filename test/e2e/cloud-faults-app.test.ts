@@ -92,7 +92,7 @@ interface FaultyApiRun {
  * For one describe: starts its test's application behind a faulty web API, signed in on the first
  * window (in the workspace of `project` when one is named), and stops it all after the describe.
  */
-function appBehindFaultyApi(): (opts?: { project?: string; settings?: object; env?: Record<string, string>; width?: number }) => Promise<FaultyApiRun> {
+function appBehindFaultyApi(): (opts?: { project?: string; settings?: object; env?: Record<string, string>; width?: number; faults?: Fault[] }) => Promise<FaultyApiRun> {
   let run: Partial<FaultyApiRun> = {};
   afterAll(async () => {
     await run.app?.stop();
@@ -108,6 +108,7 @@ function appBehindFaultyApi(): (opts?: { project?: string; settings?: object; en
       writeFileSync(join(userData, 'user-settings.json'), JSON.stringify(opts.settings));
     }
     const api = (run.api = await startFaultyWebApi());
+    api.faults.push(...(opts.faults ?? []));
     const files = opts.project ? [projectFileIn(dir.dir, opts.project)] : [];
     const app = (run.app = await startApp(userData, files, { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api`, ...opts.env }));
     const address = await app.window(1);
@@ -237,6 +238,29 @@ describe('cloud storage against a failing web API', () => {
     await refused.waitFor({ timeout: 30_000 });
     expect(await refused.innerText()).toBe('Export failed\nNo upload URL returned from QNL API: Project quota reached (403 Forbidden)');
     api.faults.length = 0;
+  });
+});
+
+describe('a list of shared projects that the web API refuses from the sign-in on', () => {
+  const start = appBehindFaultyApi();
+
+  it('leaves the own projects shown, and says it failed in the shared view', async () => {
+    const { app, page } = await start({ faults: [{ path: /\/desktop\/shared-projects/, kind: 'status', status: 500 }] });
+    const cloud = page.locator('[data-role="cloud-projects"]');
+    const listText = () => cloud.locator('.app-cloud-list').innerText();
+    // The window's lists have had the refused answer: the main process said so, a request sent after
+    // it has come back over the same connection, and the page has drawn since.
+    await waitFor(() => app.output().includes('Refreshing the cloud project list failed'), 20_000, 'the refused shared list');
+    await page.evaluate(async () => {
+      await window.api!.userSettings.get();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    await expect.poll(listText, { timeout: 20_000 }).not.toBe('');
+    expect(await listText()).toBe('No projects in your cloud storage');
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await expect.poll(listText, { timeout: 10_000 }).toBe('Failed to load projects');
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    await expect.poll(listText, { timeout: 10_000 }).toBe('No projects in your cloud storage');
   });
 });
 

@@ -35,8 +35,10 @@ export function useCloudProjectLists(accessToken: string | null): CloudProjectLi
       if (r?.notAvailable) return { projects: [], error: null };
       return { projects: Array.isArray(r?.projects) ? r.projects : [], error: r?.error ?? null };
     };
+    // The lists show the own projects first: a failed list of the shared ones is said when that
+    // view is chosen (its own request fails then), not in place of own projects that came.
     Promise.all([read(false), read(true)])
-      .then(([own, shared]) => live && setLists({ projects: own.projects, sharedWithMe: shared.projects, error: own.error ?? shared.error, loading: false }))
+      .then(([own, shared]) => live && setLists({ projects: own.projects, sharedWithMe: shared.projects, error: own.error, loading: false }))
       .catch((e) => {
         log.error('Listing cloud projects failed', e);
         if (live) setLists({ ...EMPTY, error: 'Failed to list projects' });
