@@ -241,6 +241,28 @@ describe('a table on a map that changes', () => {
     expect(reads).toEqual(['stops_read']);
   });
 
+  it('fits a filter to the rows of its table written again, keeping the range the user chose within them', async () => {
+    const { store, t, mapId } = await onMap('stops_ranged');
+    const c = await store.getState().db.getConnector();
+    await c.query('ALTER TABLE stops_ranged ADD COLUMN v INTEGER DEFAULT 1');
+    await c.query("UPDATE stops_ranged SET v = 9 WHERE name = 'b'");
+    await expect.poll(() => column(store, mapId, 'stops_ranged', 'v'), { timeout: 10_000 }).toEqual([1, 9]);
+    t().addFilter(mapId, 'stops_ranged');
+    t().setFilter(mapId, 0, 'name', 'v');
+    const filter = () => t().map[mapId].visState.filters[0];
+    await until(() => filter()?.name?.[0] === 'v', 'the filter');
+    expect([filter().domain, filter().value]).toEqual([[1, 9], [1, 9]]);
+    t().setFilter(mapId, 0, 'value', [1, 8]);
+    // A new row beyond the old range: the slider reaches it, the chosen range stays.
+    await c.query("INSERT INTO stops_ranged VALUES ('c', 5.0, 6.0, 20)");
+    await expect.poll(() => column(store, mapId, 'stops_ranged', 'v'), { timeout: 10_000 }).toEqual([1, 9, 20]);
+    expect([filter().domain, filter().value]).toEqual([[1, 20], [1, 8]]);
+    // Rows gone: the range shrinks to what is left.
+    await c.query('DELETE FROM stops_ranged WHERE v > 1');
+    await expect.poll(() => column(store, mapId, 'stops_ranged', 'v'), { timeout: 10_000 }).toEqual([1]);
+    expect([filter().domain, filter().value]).toEqual([[1, 1], [1, 1]]);
+  });
+
   it('takes a dropped table off the map while its layer and filter wait for it, and brings them back with it', async () => {
     const { store, t, mapId } = await onMap('stops_gone');
     t().addFilter(mapId, 'stops_gone');

@@ -24,6 +24,7 @@ import {
   DISTANCE_FOG_TYPE,
   SURFACE_FOG_TYPE,
   ALL_EFFECT_DESCRIPTIONS,
+  validateSavedFilters,
   type Any,
   type MapFilter,
   type MapLayer,
@@ -132,6 +133,7 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
   }
   if (updated.length) {
     for (const l of next.layers) if (updated.includes(l.config.dataId)) relinkLayerFields(l, next.datasets[l.config.dataId]?.fields ?? []);
+    next = refitFilters(next, updated);
     next = refilterState(next, updated, next.filters, { rowsChanged: true });
   }
   const layerMergers = next.mergers.filter((m) => m.waitForLayerData);
@@ -142,6 +144,23 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
   next = restoreTooltipFormats(next, Object.keys(created));
   next = setLoadingIndicatorUpdater(next, { change: -1 });
   return tasks.length ? withTask(next, tasks) : next;
+}
+
+/**
+ * The filters over datasets read again take the domain of the new rows, their values fitted into it,
+ * as on opening the project: a range kept from the old rows would hide new rows beyond it, with no
+ * slider to reach them.
+ */
+function refitFilters(state: VisState, updated: string[]): VisState {
+  let datasets = state.datasets;
+  const filters = state.filters.map((f) => {
+    if (f.type === 'polygon' || !toList(f.dataId).some((id) => updated.includes(id))) return f;
+    const { validated, updatedDatasets } = validateSavedFilters({ datasets, layers: state.layers }, [f]);
+    if (!validated[0]) return f;
+    datasets = updatedDatasets;
+    return validated[0];
+  });
+  return { ...state, datasets, filters };
 }
 
 /** A layer's columns, channel and label fields found by name among a dataset's new fields: data of other
