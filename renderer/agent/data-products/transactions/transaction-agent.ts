@@ -9,6 +9,7 @@ import type { AtlasynAgentServices } from '../../core/config';
 import { getQueryTool, getSaveQueryTool } from '../../core/query-tools';
 import type { AgentStore } from '../../core/query-utils';
 import { withCatalogueCall } from '../../execute-api/iceberg';
+import { TOOL_ERRORS_NEXT_STEP, toolErrorsOf } from '../visits/catalogue';
 import {
   DEFAULT_AGENT_STOP_STEPS,
   buildSubAgentModelOutput,
@@ -93,6 +94,7 @@ export function buildTransactionSubAgentModelOutput(output: SubAgentToolResult):
       return text({ success: false, status: 'awaiting_confirmation', details: typeof c.output === 'string' ? c.output : JSON.stringify(c.output, null, 2), nextSteps: resolveConfirmationNextSteps(c.toolName, TRANSACTION_CONFIRMATION_CONFIG) });
     }
   }
+  const errors = toolErrorsOf(calls);
   return text({
     success: false,
     status: 'incomplete',
@@ -101,7 +103,9 @@ export function buildTransactionSubAgentModelOutput(output: SubAgentToolResult):
       'IMPORTANT: The transaction workflow is NOT complete yet. Do NOT call agent-qnl-visits-chart.',
       'Re-invoke agent-qnl-transaction and continue until the appropriate tool succeeds and local table(s) are created.',
       'Only after local table(s) exist should you call agent-qnl-visits-chart.',
+      ...(errors.length ? [TOOL_ERRORS_NEXT_STEP] : []),
     ],
+    ...(errors.length ? { toolErrors: errors } : {}),
   });
 }
 

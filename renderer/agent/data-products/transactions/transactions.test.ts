@@ -302,6 +302,16 @@ describe('agent-qnl-transaction', () => {
     expect(parent.nextSteps[0].startsWith('IMPORTANT: The sub-agent stopped after lookupChains. NO TRANSACTION DATA HAS BEEN COLLECTED YET.')).toBe(true);
   });
 
+  it('hands the parent the errors of a run that wrote nothing', async () => {
+    const { store } = await agentRoom(cat.service);
+    const tool = getQNLTransactionAgentTool(store, visitsServices(''), { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined }, { model: createChatModel({ provider: 's', model: 'm', baseUrl: standIn.baseUrl }) });
+    standIn.enqueue(toolReply('queryChainTransactionTrends', { chains: [{ chainId: PELLS(), label: 'pells' }], granularity: 'monthly', tableName: 'pells_none' }), { text: 'No data.' });
+    const output = await tool.execute!({ prompt: 'Transactions at Pell’s', reasoning: 'r' } as never, call);
+    const parent = JSON.parse((tool.toModelOutput!({ toolCallId: 't', input: {} as never, output }) as { value: string }).value);
+    expect(parent).toMatchObject({ status: 'incomplete', toolErrors: ['queryChainTransactionTrends: Iceberg token not available'] });
+    expect(parent.nextSteps.at(-1)).toMatch(/^The tools failed with the errors listed in toolErrors\./);
+  });
+
   it('offers only the tools asked for, given as a list in text', async () => {
     const sqlQuery = `SELECT gender, SUM(transactions) AS t FROM development.marlet_plus.aggregated_transaction WHERE qnl_chain_id = '${PELLS()}' AND dt >= '2025-01-01' GROUP BY 1`;
     const { offered, parent } = await run({ tools: '["queryTransactionData","saveQuery","notATool"]' }, toolReply('queryTransactionData', { sqlQuery, tableName: 'pells_gender' }), { text: 'Done.' });

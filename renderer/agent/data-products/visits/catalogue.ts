@@ -1,7 +1,7 @@
 // The Marlet Plus visits catalogue as the visits code reads it, and what every visits tool shares:
 // the token, the abort error, the flat failure record and the tables the agent's tools wrote.
 import { createLogger } from '../../../../common/logger';
-import { ToolAbortError } from '../../../assistant';
+import { ToolAbortError, type AgentToolCall } from '../../../assistant';
 import { escapeVal } from '../../../room';
 import type { AtlasynAgentServices } from '../../core/config';
 import { HTTP_ERROR_NEXT_STEP, isHttpGetError } from '../../core/sub-agent';
@@ -52,6 +52,23 @@ export function failure(e: unknown, details: string, logLine: string, signal?: A
 }
 
 export { foreignTableRefusal, noteAgentTable } from '../../core/query-utils';
+
+/**
+ * The errors a run's tools answered with, as "<tool>: <error>", each once and in order. A run that
+ * wrote no table hands them to the parent: a missing token or a catalogue that cannot be opened
+ * fails every new run alike, and only the user can mend it.
+ */
+export function toolErrorsOf(calls: readonly AgentToolCall[], max = 5): string[] {
+  const seen = new Set<string>();
+  for (const c of calls) {
+    const out = c.output as { success?: unknown; error?: unknown } | undefined;
+    if (c.state === 'success' && out && typeof out === 'object' && out.success === false && typeof out.error === 'string' && out.error) seen.add(`${c.toolName}: ${out.error}`);
+  }
+  return [...seen].slice(-max);
+}
+
+export const TOOL_ERRORS_NEXT_STEP =
+  'The tools failed with the errors listed in toolErrors. An error that does not depend on the request (such as "Iceberg token not available" or a catalogue that cannot be opened) fails again on every new run: do not re-invoke; tell the user the error and what it needs instead.';
 
 export { HTTP_ERROR_NEXT_STEP, isHttpGetError };
 

@@ -23,9 +23,13 @@ afterAll(async () => {
 const llmConfig = { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined };
 
 async function runVisits(...replies: Parameters<ModelStandIn['enqueue']>) {
+  return runVisitsWith(visitsServices(), ...replies);
+}
+
+async function runVisitsWith(services: ReturnType<typeof visitsServices>, ...replies: Parameters<ModelStandIn['enqueue']>) {
   const { store } = await agentRoom(cat.service);
   await store.getState().db.refreshTableSchemas();
-  const tool = getQNLVisitsAgentTool(store, visitsServices(), llmConfig, { model: createChatModel({ provider: 'stand-in', model: 'm', baseUrl: standIn.baseUrl }) });
+  const tool = getQNLVisitsAgentTool(store, services, llmConfig, { model: createChatModel({ provider: 'stand-in', model: 'm', baseUrl: standIn.baseUrl }) });
   const before = standIn.chatRequests().length;
   standIn.enqueue(...replies);
   const output = await tool.execute!({ prompt: "How did Pell's Grill do?", reasoning: 'r' }, { toolCallId: 'v1', messages: [] } as never);
@@ -49,6 +53,14 @@ describe('agent-qnl-visits', () => {
     const { parent } = await runVisits(textReply('I could not find anything.'));
     expect(parent).toMatchObject({ success: false, status: 'incomplete' });
     expect(parent.nextSteps[0]).toBe('IMPORTANT: The visits workflow is NOT complete yet. Do NOT call agent-qnl-visits-chart (hyphens, not underscores).');
+    expect([parent.nextSteps.length, parent.toolErrors]).toEqual([3, undefined]);
+  });
+
+  it('hands the parent the errors of a run that wrote nothing, so a missing token is told rather than retried', async () => {
+    const sqlQuery = "SELECT chain_id, chain_name FROM development.marlet_plus.chains WHERE chain_name ILIKE '%pell%'";
+    const { parent } = await runVisitsWith(visitsServices(''), toolReply('lookupChains', { sqlQuery }, { id: 'l1' }), toolReply('getDataDateRange', {}, { id: 'd1' }), textReply('The catalogue could not be read.'));
+    expect(parent).toMatchObject({ success: false, status: 'incomplete', toolErrors: ['lookupChains: Iceberg token not available'] });
+    expect(parent.nextSteps.at(-1)).toMatch(/^The tools failed with the errors listed in toolErrors\. .* do not re-invoke; tell the user the error/);
   });
 
   it('lists the raw and curated tables it wrote, by exact name', async () => {

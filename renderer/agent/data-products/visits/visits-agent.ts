@@ -9,6 +9,7 @@ import type { AtlasynAgentServices, AtlasynAgentConfig } from '../../core/config
 import { getQueryTool, getSaveQueryTool } from '../../core/query-tools';
 import type { AgentStore } from '../../core/query-utils';
 import { withCatalogueCall } from '../../execute-api/iceberg';
+import { TOOL_ERRORS_NEXT_STEP, toolErrorsOf } from './catalogue';
 import {
   DEFAULT_AGENT_STOP_STEPS,
   buildSubAgentModelOutput,
@@ -201,6 +202,7 @@ export function buildVisitsSubAgentModelOutput(output: SubAgentToolResult): SubA
         });
       }
     }
+    const errors = toolErrorsOf(calls);
     return text({
       success: false,
       status: 'incomplete',
@@ -210,7 +212,9 @@ export function buildVisitsSubAgentModelOutput(output: SubAgentToolResult): SubA
         'IMPORTANT: The visits workflow is NOT complete yet. Do NOT call agent-qnl-visits-chart (hyphens, not underscores).',
         'Re-invoke agent-qnl-visits and continue the data-fetching workflow until the appropriate tool succeeds and local table(s) are created.',
         'Only after local table(s) exist should you call agent-qnl-visits-chart.',
+        ...(errors.length ? [TOOL_ERRORS_NEXT_STEP] : []),
       ],
+      ...(errors.length ? { toolErrors: errors } : {}),
     });
   }
   const created = buildCreatedTablesNextStep(calls);
