@@ -4,6 +4,7 @@
 import { arrowTableToJson, escapeId, escapeVal, type DbTable } from '../../../room';
 import { ToolAbortError } from '../../../assistant';
 import { validateSelectQuery, type AgentStore } from '../../core/query-utils';
+import { toolCallProducedData } from '../../core/sub-agent';
 import { configureIcebergAccess, prepareIcebergQuery } from '../../execute-api/iceberg';
 import { ABORTED, isAbortError, log, noteAgentTable, plainNumber, sqlList, table } from './catalogue';
 import { subtractMonthsFromAnchor } from './period-builders';
@@ -362,19 +363,36 @@ export function noteRankingMetric(store: AgentStore, tableName: string, metric: 
   metrics.set(String(tableName).toLowerCase(), String(metric).toLowerCase());
 }
 
+/** The ranking tables' metrics: from the chat's ranking calls (so they hold after a reload), then as noted in this page. */
+function rankingMetricsOf(store: AgentStore): Map<string, string> {
+  const out = new Map<string, string>();
+  const visit = (call: any) => {
+    if (!call || typeof call !== 'object') return;
+    const input = call.input ?? {};
+    if (call.toolName === 'queryCategoryRanking' && toolCallProducedData(call) && typeof input.tableName === 'string' && typeof input.metric === 'string') out.set(input.tableName.toLowerCase(), input.metric.toLowerCase());
+    if (Array.isArray(call.agentToolCalls)) call.agentToolCalls.forEach(visit);
+  };
+  const messages: any[] = (store.getState() as any).ai?.getCurrentSession?.()?.uiMessages ?? [];
+  for (const m of Array.isArray(messages) ? messages : []) {
+    for (const part of Array.isArray(m?.parts) ? m.parts : []) if (part?.state === 'output-available' && Array.isArray(part.output?.agentToolCalls)) part.output.agentToolCalls.forEach(visit);
+  }
+  for (const [name, metric] of rankingMetrics.get(store) ?? []) out.set(name, metric);
+  return out;
+}
+
 export async function reconcileMacroDriverAgainstRanking(
   store: AgentStore,
   { categoryId, categoryPctChange, period, rankingTable, abortSignal }: { categoryId: string; categoryPctChange: number; period?: string; rankingTable?: string; abortSignal?: AbortSignal },
 ): Promise<{ ok: true; note?: string } | { ok: false; message: string }> {
   try {
     const tables = ((store.getState().db as any).tables ?? []) as DbTable[];
-    const metrics = rankingMetrics.get(store);
+    const metrics = rankingMetricsOf(store);
     const candidates = tables.filter((t) => {
       const cols = columnsOf(t);
       if (!cols.includes('category_id') || !cols.includes('pct_change')) return false;
       // A drill-down from a named ranking answers to that ranking alone.
       if (rankingTable) return t.tableName === rankingTable;
-      const metric = metrics?.get(String(t.tableName).toLowerCase());
+      const metric = metrics.get(String(t.tableName).toLowerCase());
       return !period || !metric || metric === period.toLowerCase();
     });
     if (!candidates.length) return { ok: true };

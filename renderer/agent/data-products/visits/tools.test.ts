@@ -255,6 +255,14 @@ describe('analysis tools', () => {
         expect(out.success, out.details).toBe(true);
         expect(out.details.split('\n')[0]).toBe('standardizedSnippet: Category YoY change +2.9%; dominant driver: Dorran\'s Burgers.');
       }
+      // After a reload the chat's ranking calls tell the periods of the tables.
+      const { store: reopened } = await agentRoom(cat.service);
+      await reopened.getState().db.refreshTableSchemas();
+      const rankingCall = (tableName: string, metric: string) => ({ toolName: 'queryCategoryRanking', state: 'success', input: { tableName, metric }, output: { success: true } });
+      const uiMessages = [{ role: 'assistant', parts: [{ type: 'tool-agent-qnl-visits', state: 'output-available', output: { agentToolCalls: [rankingCall('rank_year', 'yoy'), rankingCall('rank_month', 'mom')] } }] }];
+      const withChat = { getState: () => ({ ...reopened.getState(), ai: { getCurrentSession: () => ({ uiMessages }) } }), setState: reopened.setState, subscribe: reopened.subscribe } as any;
+      const again = await run(computeMacroDriversTool(withChat, services), { period: 'YoY', anchorMonth: '2026-03-01', categoryId: categoryId('Fast Food') });
+      expect(again.success, again.details).toBe(true);
       // A month-over-month drill-down still answers to the month ranking.
       const off = await drill({ categoryId: categoryId('Fast Food'), anchorMonth: '2026-01-01', period: 'MoM' });
       expect(off).toMatchObject({ success: false, details: expect.stringMatching(/^Macro-driver category % change \(.*\) does NOT reconcile with the prior ranking table "rank_month"/) });
