@@ -86,3 +86,20 @@ describe("the engine's pointer put back on the text the user wrote", () => {
     expect(pointIntoSource(`Conversion Error: Could not convert\n\n${engine}`, sent, source, toSource)).toBe(`Conversion Error: Could not convert\n\n${own}`);
   });
 });
+
+describe("the engine's pointer into a long line of the user's text", () => {
+  it('quotes the line around the fault, with the caret under it', () => {
+    const columns = Array.from({ length: 40 }, (_, i) => `col_${i}`).join(', ');
+    const source = `SELECT ${columns}, {{p}} AS k FROM plots WHERE v = 'x'::INT AND ${columns.replace(/col/g, 'c')} IS NOT NULL`;
+    const byInputs: TextEdit[] = [];
+    const byNames: TextEdit[] = [];
+    const sent = qualifyArtifactLocalResultNames({ sql: renderSqlWithInputs(source, [{ varName: 'p', value: 'oak' }], byInputs), artifactSchema: 'nb_1', artifactDatabase: 'eph', names: ['plots'], edits: byNames });
+    const at = sent.indexOf('::INT');
+    const quoted = `...${sent.slice(at - 60, at + 60)}...`;
+    const message = `Conversion Error: Could not convert\nLINE 1: ${quoted}\n${' '.repeat(8 + 63)}^^^^^`;
+    const [, line, caret] = pointIntoSource(message, sent, source, (i) => sourceOffset(byInputs, sourceOffset(byNames, i))).split('\n');
+    expect(line.length).toBeLessThan(140);
+    expect(line).toMatch(/^LINE 1: \.\.\..* FROM plots WHERE v = 'x'::INT .*\.\.\.$/);
+    expect(caret).toBe(`${' '.repeat(line.indexOf('::INT'))}^^^^^`);
+  });
+});

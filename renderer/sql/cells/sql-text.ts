@@ -1,7 +1,7 @@
 // The SQL text work of cells: input references put in as literals, sibling result names qualified,
 // both on the code between literals, quoted identifiers and comments only, so a value can never
 // change what a statement does and `::INTEGER` or `:limit` stay what they are.
-import { escapeId, getSqlErrorWithPointer, sqlLiteral } from '../../room/db/sql';
+import { escapeId, sqlLiteral } from '../../room/db/sql';
 
 export interface SqlSegment {
   kind: 'code' | 'string' | 'ident' | 'comment';
@@ -96,6 +96,9 @@ export function sourceOffset(edits: readonly TextEdit[], offset: number): number
   return offset - delta;
 }
 
+/** The most of a line an error quotes. */
+const QUOTE_WIDTH = 120;
+
 /**
  * The engine's pointer (its "LINE n:" quote and the carets under it) into the statement it ran,
  * made to point into the text that statement was rewritten from: the user's own line, without the
@@ -115,11 +118,17 @@ export function pointIntoSource(message: string, sent: string, source: string, t
   const at = lines.slice(0, n - 1).reduce((sum, l) => sum + l.length + 1, 0) + from + column;
   const start = toSource(at);
   const end = Math.max(start + 1, toSource(at + m[5].length));
-  const pointer = getSqlErrorWithPointer(source, start);
-  if (!pointer.formatted) return message;
-  const lineEnd = source.indexOf('\n', start);
-  const width = Math.max(1, Math.min(end, lineEnd < 0 ? source.length : lineEnd) - start);
-  return message.slice(0, m.index) + pointer.formatted + '^'.repeat(width - 1) + message.slice(m.index + m[0].length);
+  const lineStart = source.lastIndexOf('\n', start - 1) + 1;
+  const next = source.indexOf('\n', start);
+  const text = source.slice(lineStart, next < 0 ? source.length : next).replace(/\r$/, '');
+  const col = Math.min(start - lineStart, text.length);
+  // A long line is quoted only around the fault, as the engine does, so that the caret stays under it.
+  const first = text.length > QUOTE_WIDTH ? Math.max(0, Math.min(col - QUOTE_WIDTH / 2, text.length - QUOTE_WIDTH)) : 0;
+  const last = Math.min(text.length, first + QUOTE_WIDTH);
+  const prefix = `LINE ${source.slice(0, lineStart).split('\n').length}: ${first > 0 ? '...' : ''}`;
+  const width = Math.max(1, Math.min(end - start, last - col));
+  const pointer = `${prefix}${text.slice(first, last)}${last < text.length ? '...' : ''}\n${' '.repeat(prefix.length + col - first)}${'^'.repeat(width)}`;
+  return message.slice(0, m.index) + pointer + message.slice(m.index + m[0].length);
 }
 
 /** Each match of `pattern` in the code between literals and comments replaced by what `replace` gives for its groups, when it gives anything. */
