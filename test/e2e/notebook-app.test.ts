@@ -1031,6 +1031,9 @@ describe('a notebook in the workspace', () => {
     expect(await pointer(reader, cast)).toEqual([`LINE 1: ${cast}`, 'LINE 1: '.length + cast.indexOf('::INT'), "Conversion Error: Could not convert string 'x' to INT32"]);
     const byInput = `SELECT v FROM quoted_plots WHERE v = :${varName}`;
     expect((await pointer(reader, byInput)).slice(0, 2)).toEqual([`LINE 1: ${byInput}`, 'LINE 1: '.length + byInput.indexOf(':')]);
+    // A statement that does not parse says where it stopped, in a text of several lines too.
+    const typo = 'FROM quoted_plots WHERE v = = 1';
+    expect(await pointer(reader, `SELECT {{${varName}}} AS kind,\n  v\n${typo}`)).toEqual([`LINE 3: ${typo}`, 'LINE 3: '.length + typo.indexOf('= 1'), 'Only a single SELECT query can be used here: syntax error at or near "="']);
     const [, , misspelt] = await pointer(reader, 'SELECT v FROM quoted_plot');
     expect(misspelt).toBe('Catalog Error: Table with name quoted_plot does not exist!\nDid you mean "quoted_plots"?');
     // A chart of a source that never wrote a result runs the source's statement itself: its error quotes the source's line too.

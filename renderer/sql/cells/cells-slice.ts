@@ -2,7 +2,8 @@
 // cross-filter selections (in memory). A SQL cell's result is a table in the attached in-memory
 // database under its artifact's schema, so nothing of it reaches the project file.
 import { createId, createSlice, generateUniqueName } from '../../room';
-import { escapeId, escapeVal, makePagedQuery } from '../../room/db/sql';
+import { escapeId, escapeVal, getSqlErrorWithPointer, makePagedQuery } from '../../room/db/sql';
+import { charIndexOfUtf8Offset } from '../editor/statement-pointer';
 import type { DbSliceMembers } from '../../room/db/slice/types';
 import { collectReachable, invertDependencies, topologicalOrder, type DependencyGraph, type DependencyMap } from './graph';
 import { createDefaultCellRegistry, getEffectiveResultName, inputValuesOf, isInputCell, isResultNameRead, isSqlCell, isSqlStatus, type CellRegistry } from './registry';
@@ -307,6 +308,22 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       return pointIntoSource(named, st.sql, st.text, (i) => sourceOffset(st.inputEdits, sourceOffset(st.nameEdits, i)));
     }
 
+    /**
+     * A statement the parser refused says only what it stopped at ("syntax error at or near ")""):
+     * the place where it stopped is added, as the engine's other errors give one.
+     */
+    async function withParsePointer(message: string, st: ReturnType<typeof statementOf>): Promise<string> {
+      if (!message.startsWith('Only a single SELECT query can be used here: ') || /^LINE \d+: /m.test(message)) return message;
+      try {
+        const parsed = await parser()(st.sql);
+        if (!parsed.error || parsed.error_type === 'not implemented' || typeof parsed.position !== 'number') return message;
+        const pointer = getSqlErrorWithPointer(st.sql, charIndexOfUtf8Offset(st.sql, parsed.position));
+        return pointer.formatted ? `${message}\n${pointer.formatted}` : message;
+      } catch {
+        return message;
+      }
+    }
+
     /** The engine's refusal at a colon, named as the `:name` of an input that no longer exists. */
     function unknownColonInput(cellId: string, message: string): string {
       if (!/syntax error at or near ":"/.test(message)) return message;
@@ -384,7 +401,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         cells().setCellResult(cellId, { arrowTable: page, totalRows: count(total.getChildAt(0)?.get(0)) });
       } catch (e) {
         if (!current()) return;
-        const text = unknownColonInput(cellId, sent ? inCellTerms(errorText(e), sent) : errorText(e));
+        const text = unknownColonInput(cellId, sent ? inCellTerms(await withParsePointer(errorText(e), sent), sent) : errorText(e));
         const lastError = controller.signal.aborted ? text : await missingSourceResult(cellId, text);
         if (current()) setStatus(cellId, { ...carried, status: controller.signal.aborted ? 'cancel' : 'error', lastError });
         return;
