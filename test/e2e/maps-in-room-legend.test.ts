@@ -2,6 +2,7 @@
 // layers (on a split map, those of each half), and dragging a layer by its grip in the layer list
 // changes the map's layer order.
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -86,6 +87,51 @@ describe('legend and layer order of a map in the window', () => {
 
       // The map itself holds the new order: the project's saved map lists its layers that way.
       await expect.poll(() => savedLayerOrder(page), { timeout: 20_000 }).toEqual([...before].reverse());
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a legend longer than its panel keeps its header in view while it scrolls, and closes from there', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'long-legend.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    for (const [k, name] of ['north', 'south'].entries()) await c.run(`CREATE TABLE ${name} AS SELECT 37.7 + ${k} * 0.02 + i * 0.001 AS lat, -122.4 - i * 0.001 AS lng, i + 1 AS depth FROM range(12) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      // A short window leaves the legend little room: two layers coloured by depth overflow it.
+      await page.setViewportSize({ width: 1400, height: 620 });
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('south', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      for (const [k, name] of ['north', 'south'].entries()) {
+        await page.locator('.add-layer-button').click();
+        await page.locator(`.table-combobox [data-option="${name}"]`).click();
+        await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(k + 1);
+      }
+      await page.locator('[aria-label="Close map settings"]').click();
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const legend = page.locator('.room-legend');
+      await expect.poll(() => legend.locator('.legend__label__input').count(), { timeout: 30_000 }).toBe(12);
+      expect(await legend.locator('.room-legend-entry__label').allTextContents()).toEqual(['south', 'north']);
+      await expect.poll(() => legend.evaluate((el) => el.scrollHeight > el.clientHeight + 100), { timeout: 10_000 }).toBe(true);
+      await legend.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect.poll(() => legend.evaluate((el) => el.scrollTop > 100)).toBe(true);
+      // What the pointer finds at the close button's middle, scrolled to the end.
+      const close = legend.getByRole('button', { name: 'Close legend' });
+      const onTop = () =>
+        close.evaluate((b) => {
+          const r = b.getBoundingClientRect();
+          return b.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        });
+      expect(await onTop()).toBe(true);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOT_DIR ?? dir.dir, 'long-legend.png') });
+      await close.click();
+      await legend.waitFor({ state: 'detached' });
     } finally {
       await app.stop();
       dir.cleanup();
