@@ -138,6 +138,42 @@ describe('legend and layer order of a map in the window', () => {
     }
   });
 
+  it('a legend label given to a colour of one field is not carried over to the values of another field the layer is coloured by', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'relabel.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run("CREATE TABLE sites AS SELECT 37.7 + i * 0.002 AS lat, -122.4 - i * 0.002 AS lng, i + 1 AS depth, ['reef', 'sand', 'rock'][1 + i % 3] AS kind FROM range(12) t(i)");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('sites', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="sites"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 30_000 }).toBe('depth');
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const labels = page.locator('.room-legend .legend__label__input');
+      await expect.poll(() => labels.count(), { timeout: 30_000 }).toBe(6);
+      await labels.first().fill('Shallow');
+      await labels.first().press('Enter');
+      await expect.poll(async () => Object.values((await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.colorRange?.colorLegends ?? {}), { timeout: 10_000 }).toEqual(['Shallow']);
+
+      await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
+      await page.getByRole('combobox', { name: 'color based on', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('kind', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      // Each kind is named by itself, none by the label of the shallowest depths.
+      await expect.poll(() => labels.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value)), { timeout: 10_000 }).toEqual(['reef', 'rock', 'sand']);
+      expect(await page.locator('.room-legend .legend__reset').count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('on a split map the legend lists what each half shows, under the half\'s name', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'split-legend.atlasyn')], LOCAL_SIGN_IN);

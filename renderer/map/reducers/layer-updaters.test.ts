@@ -9,6 +9,8 @@ import {
   layerTextLabelChangeUpdater,
   layerToggleVisibilityUpdater,
   layerTypeChangeUpdater,
+  layerVisConfigChangeUpdater,
+  layerVisualChannelChangeUpdater,
   removeLayerUpdater,
   reorderLayerUpdater,
   setLayerAnimationTimeUpdater,
@@ -242,6 +244,25 @@ describe('layer configuration', () => {
     const next = applyLayerConfigUpdater(state, A.applyLayerConfig('a', { ...saved, config: { ...saved.config, label: 'Renamed' } }));
     expect(next.layers[0].config.label).toBe('Renamed');
     expect(applyLayerConfigUpdater(state, A.applyLayerConfig('a', saved, 3))).toBe(state);
+  });
+});
+
+describe('LAYER_VISUAL_CHANNEL_CHANGE', () => {
+  it('labels given to the colours of one colour field go when the layer is coloured by another, and stay for the same field or another scale', async () => {
+    const base = await visStateWith(['d']);
+    const layer = new LAYER_CLASSES.point({ id: 'a', dataId: 'd', columns: cols() });
+    let state: VisState = { ...base, layers: [layer], layerData: [{}], layerOrder: ['a'] };
+    const [, , value, name] = state.datasets.d.fields;
+    const colourBy = (config: Record<string, unknown>) => (state = layerVisualChannelChangeUpdater(state, A.layerVisualChannelConfigChange(state.layers[0], config, 'color')));
+    const range = () => state.layers[0].config.visConfig.colorRange;
+    colourBy({ colorField: value });
+    const colors = range().colors;
+    state = layerVisConfigChangeUpdater(state, A.layerVisConfigChange(state.layers[0], { colorRange: { ...range(), colorLegends: { [colors[0]]: 'Few' } } }));
+    colourBy({ colorField: value });
+    colourBy({ colorScale: 'quantize' });
+    expect(range().colorLegends).toEqual({ [colors[0]]: 'Few' });
+    colourBy({ colorField: name });
+    expect([range().colorLegends, range().colors]).toEqual([undefined, colors]);
   });
 });
 

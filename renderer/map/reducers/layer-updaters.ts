@@ -366,8 +366,11 @@ export function layerVisualChannelChangeUpdater(
   const idx = layerIndexOf(state, oldLayer);
   if (idx < 0) return state;
   const dataset = state.datasets[oldLayer.config.dataId];
+  const fieldKey = state.layers[idx].visualChannels?.[channel]?.field;
+  const fieldBefore = fieldKey ? (state.layers[idx].config[fieldKey] as { name?: string } | null)?.name : undefined;
   let layer = state.layers[idx].updateLayerConfig(newConfig ?? {});
   if (newVisConfig) layer = layer.updateLayerVisConfig(newVisConfig);
+  layer = withoutLabelsOfAnotherField(layer, channel, fieldBefore, newVisConfig);
   if (dataset) layer.updateLayerVisualChannel(dataset, channel);
   let next = updateAnimationDomain(placeLayer(state, layer, idx));
   const vc = layer.visualChannels?.[channel];
@@ -386,6 +389,21 @@ export function layerVisualChannelChangeUpdater(
     layer = layer.updateLayerColorUI(vc.range, { customPalette: palette, showColorChart: true, colorRangeConfig: { ...layer.config.colorUI?.[vc.range]?.colorRangeConfig, customBreaks: true } as Any });
   }
   return placeLayer(next, layer, idx, r.layerData);
+}
+
+/**
+ * Legend labels the user gave the colours name what those colours meant for the field coloured
+ * by; coloured by another field the same colours mean other values, so the labels go.
+ */
+function withoutLabelsOfAnotherField(layer: MapLayer, channel: string, fieldBefore: string | undefined, newVisConfig: Any): MapLayer {
+  const vc = layer.visualChannels?.[channel];
+  if (!vc?.range || (vc.channelScaleType !== 'color' && vc.channelScaleType !== 'colorAggr')) return layer;
+  if ((layer.config[vc.field] as { name?: string } | null)?.name === fieldBefore) return layer;
+  const range = layer.config.visConfig?.[vc.range];
+  if (!range?.colorLegends || newVisConfig?.[vc.range]?.colorLegends) return layer;
+  const { colorLegends: _dropped, ...rest } = range;
+  void _dropped;
+  return layer.updateLayerVisConfig({ [vc.range]: rest });
 }
 
 export function layerVisConfigChangeUpdater(state: VisState, { oldLayer, newVisConfig }: { oldLayer: MapLayer; newVisConfig: Any }): VisState {
