@@ -174,6 +174,47 @@ describe('legend and layer order of a map in the window', () => {
     }
   });
 
+  it('a legend dragged after the map settings were used and closed stays where it is dropped, and the settings reopen on the tab left', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'drag-legend.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFilesOn(page, [{ name: 'stations.csv', text: STATIONS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      await page.locator('[aria-label="Close map settings"]').click();
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const header = page.locator('.room-legend__header');
+      await expect.poll(() => page.locator('.room-legend .room-legend-entry__label').allTextContents(), { timeout: 30_000 }).toEqual(['stations']);
+      // The legend grows upward from the map's foot as its entries draw: measure it once it stands still.
+      let from = (await header.boundingBox())!;
+      await expect
+        .poll(async () => {
+          const now = (await header.boundingBox())!;
+          const still = now.x === from.x && now.y === from.y;
+          from = now;
+          return still;
+        }, { timeout: 10_000 })
+        .toBe(true);
+      const view = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      // Drop the legend a quarter of the way into the map, in small steps as a hand would.
+      const dx = view.x + view.width / 4 - from.x;
+      const [x0, y0] = [from.x + 30, from.y + from.height / 2];
+      await page.mouse.move(x0, y0);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x0 + (dx * i) / 10, y0 - 20 * i);
+      await page.mouse.up();
+      await expect.poll(async () => Math.round((await header.boundingBox())!.y), { timeout: 10_000 }).toBe(Math.round(from.y - 200));
+      expect(Math.abs((await header.boundingBox())!.x - (view.x + view.width / 4))).toBeLessThan(3);
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(() => page.locator('.map-artifact-settings').getByRole('tab', { selected: true }).textContent(), { timeout: 10_000 }).toBe('Interactions');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('on a split map the legend lists what each half shows, under the half\'s name', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'split-legend.atlasyn')], LOCAL_SIGN_IN);

@@ -2,7 +2,7 @@
 // shows (on a split view, those of each half), each folding open to the framework's own legend of
 // that layer; the legend control and the drawing control wrap the framework's and add what the room
 // needs beside them.
-import { Fragment, useContext, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { createContext, Fragment, useContext, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { ChevronDown, ChevronRight, X } from 'lucide-react';
 import { useBaseRoomStore, type BaseRoomSliceState } from '../../room';
 import { toggleMapControl } from '../../map/actions/other-actions';
@@ -146,10 +146,19 @@ export function CustomMapLegendFactory(_LayerLegendHeader: Any, LayerLegendConte
 }
 CustomMapLegendFactory.deps = MapLegendFactory.deps;
 
+/**
+ * Whether the host's map settings lie over the map's left side (null when the host does not say).
+ * The map keeps the settings tab last chosen as its side panel after they close, which would make
+ * the legend keep clear of a panel no longer there.
+ */
+export const MapSettingsShownContext = createContext<boolean | null>(null);
+
 export function CustomMapLegendPanelFactory(MapControlTooltip: Any, MapControlPanel: Any, MapLegend: Any) {
   const MapLegendPanel = MapLegendPanelFactory(MapControlTooltip, MapControlPanel, MapLegend);
   function CustomMapLegendPanel(props: Any) {
     const { isSplit, mapIndex = 0, mapControls, onToggleMapControl, className } = props;
+    const settingsShown = useContext(MapSettingsShownContext);
+    const activeSidePanel = settingsShown === null ? props.activeSidePanel : settingsShown ? props.activeSidePanel || 'layer' : null;
     const record = mapControls?.mapLegend;
     if (isSplit && mapIndex !== 0) {
       // The second map of a split view only offers the button; the one legend sits over the first.
@@ -170,7 +179,7 @@ export function CustomMapLegendPanelFactory(MapControlTooltip: Any, MapControlPa
         </MapControlTooltip>
       );
     }
-    return <MapLegendPanel {...props} className={[className, 'room-legend-panel'].filter(Boolean).join(' ')} />;
+    return <MapLegendPanel {...props} activeSidePanel={activeSidePanel} className={[className, 'room-legend-panel'].filter(Boolean).join(' ')} />;
   }
   CustomMapLegendPanel.displayName = 'CustomMapLegendPanel';
   return CustomMapLegendPanel;

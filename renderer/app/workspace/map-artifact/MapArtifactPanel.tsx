@@ -3,7 +3,7 @@
 import { useState, type CSSProperties } from 'react';
 import { Settings, X } from 'lucide-react';
 import { Button, ResizableHandle, ResizablePanel, ResizablePanelGroup, Tooltip, TooltipContent, TooltipTrigger, useBaseRoomStore } from '../../../room';
-import { TessalyMapContainer, TessalyMapSettingsPanel, TessalyPlotContainer } from '../../../room-map';
+import { MapSettingsShownContext, TessalyMapContainer, TessalyMapSettingsPanel, TessalyPlotContainer } from '../../../room-map';
 import { CustomErrorBoundary } from '../../shell/CustomErrorBoundary';
 import { MapArtifactControlHost } from '../map/export-image-dialog';
 import './map-artifact.css';
@@ -24,7 +24,9 @@ export function MapArtifactPanel({ meta, panelId, artifactId: given }: { meta?: 
       <div className="map-artifact-map">
         <CustomErrorBoundary key={artifactId} title="The map failed to draw">
           <MapArtifactControlHost mapId={artifactId}>
-            <TessalyMapContainer mapId={artifactId} />
+            <MapSettingsShownContext.Provider value={settingsShown}>
+              <TessalyMapContainer mapId={artifactId} />
+            </MapSettingsShownContext.Provider>
           </MapArtifactControlHost>
         </CustomErrorBoundary>
       </div>
