@@ -1,6 +1,6 @@
 // What the application tests that chat with the scripted model share: one browser and one model
 // stand-in per file, the assistant panel, and the tool messages of a model request.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, launchWebGlBrowser } from '../harness';
 import { startModelStandIn, type ModelStandIn, type StandInRequest } from '../harness/model-stand-in';
@@ -35,6 +35,17 @@ export async function openAssistantPrompt(page: Page) {
   const field = assistantPanel(page).getByLabel('Prompt', { exact: true });
   if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
   return field;
+}
+
+/**
+ * Types a prompt into the panel and sends it with Enter once the composer can send: the gateway's
+ * models come in a while after sign-in, and until then Enter sends nothing.
+ */
+export async function sendPrompt(page: Page, text: string) {
+  const field = assistantPanel(page).getByLabel('Prompt', { exact: true });
+  await field.fill(text);
+  await expect.poll(() => assistantPanel(page).locator('[data-action="send"]').isEnabled(), { timeout: 30_000 }).toBe(true);
+  await field.press('Enter');
 }
 
 /** The tool results a model request carries, in order. */

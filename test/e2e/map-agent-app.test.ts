@@ -8,7 +8,7 @@ import { projectFileIn, tempDir } from '../harness';
 import { textReply, toolReply, type StandInRequest } from '../harness/model-stand-in';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { drawnPixels, mapOverlays, openRoom, savedMapOf, sql } from './map-room';
-import { useChatRig, assistantPanel, toolMessages, toolText } from './chat-rig';
+import { useChatRig, assistantPanel, sendPrompt, toolMessages, toolText } from './chat-rig';
 
 const rig = useChatRig({ webgl: true });
 
@@ -40,8 +40,7 @@ async function askInRoom(app: Awaited<ReturnType<typeof startApp>>, text: string
   await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
   const field = panel(page).getByRole('textbox', { name: 'Prompt' });
   if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-  await field.fill(text);
-  await field.press('Enter');
+  await sendPrompt(page, text);
   return page;
 }
 
@@ -116,8 +115,7 @@ describe('the map agent in a chat run', () => {
       const background = await drawnPixels(page, await mapOverlays(page));
       const field = panel(page).getByLabel('Prompt');
       if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      await field.fill('Show the stores on the map');
-      await field.press('Enter');
+      await sendPrompt(page, 'Show the stores on the map');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Your stores are on the map.');
 
       await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.config.label, l.config.isVisible]), { timeout: 20_000 }).toEqual([['stores-point', true]]);
@@ -160,8 +158,7 @@ describe('the map agent in a chat run', () => {
       await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
       const field = panel(page).getByLabel('Prompt');
       if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      await field.fill('Animate the trips');
-      await field.press('Enter');
+      await sendPrompt(page, 'Animate the trips');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('The trips are animated.');
       const sub = rig.standIn.chatRequests().filter(isMapAgent).at(-1)!;
       expect(JSON.parse(toolText(toolMessages(sub)[0]))).toMatchObject({ success: true });
@@ -209,8 +206,7 @@ describe('the map agent in a chat run', () => {
       await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
       const field = panel(page).getByLabel('Prompt');
       if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      await field.fill('Put the stores on a new map');
-      await field.press('Enter');
+      await sendPrompt(page, 'Put the stores on a new map');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('The stores are on the new map.');
       expect(newMapId).not.toBe('');
       expect(await page.locator('[data-role="panel-workspace"] [role="tab"] .artifact-tab-title').allInnerTexts()).toEqual(['Map', 'Store map']);
@@ -262,8 +258,7 @@ describe('the map agent in a chat run', () => {
       const background = await drawnPixels(page, await mapOverlays(page));
       const field = panel(page).getByLabel('Prompt');
       if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      await field.fill('Cover the box with H3 cells and show them');
-      await field.press('Enter');
+      await sendPrompt(page, 'Cover the box with H3 cells and show them');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('The cells are on the map.');
 
       // The estimate came first, from the area of the box; the table holds every cell of the box once, as text and as a number.
@@ -316,8 +311,7 @@ describe('the map agent in a chat run', () => {
       if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
       const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
       const ask = async (text: string) => {
-        await field.fill(text);
-        await field.press('Enter');
+        await sendPrompt(page, text);
         await card.last().waitFor({ timeout: 60_000 });
       };
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { projectFileIn, tempDir } from '../harness';
 import { textReply, toolReply } from '../harness/model-stand-in';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
-import { useChatRig, assistantPanel, openAssistantPrompt, toolMessages, toolText } from './chat-rig';
+import { useChatRig, assistantPanel, openAssistantPrompt, sendPrompt, toolMessages, toolText } from './chat-rig';
 
 const rig = useChatRig();
 
@@ -52,8 +52,7 @@ describe('skills in a chat run', () => {
       await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
       const field = panel(page).getByLabel('Prompt');
       if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      await field.fill('What is the answer?');
-      await field.press('Enter');
+      await sendPrompt(page, 'What is the answer?');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('The skill found 42.');
 
       // The chat names the skill tools and shows the orchestrator's calls in its place, the skill by its manifest name.
@@ -110,11 +109,9 @@ describe('skills in a chat run', () => {
       await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
       const field = panel(page).getByLabel('Prompt', { exact: true });
       if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      await field.fill('Multiply a number by seven');
-      await field.press('Enter');
+      await sendPrompt(page, 'Multiply a number by seven');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('Which number: 6 or 7?');
-      await field.fill('Six.');
-      await field.press('Enter');
+      await sendPrompt(page, 'Six.');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('The skill found 42.');
 
       // The next turn's history gives the paused run as the model first saw it, question and all.
@@ -169,8 +166,7 @@ describe('skills in a chat run', () => {
       await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
       const field = panel(page).getByLabel('Prompt');
       if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      await field.fill('Chart the sales');
-      await field.press('Enter');
+      await sendPrompt(page, 'Chart the sales');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('Here is the chart.');
 
       let chart = panel(page).locator('[data-role="chart-tool-result"]');
@@ -244,8 +240,7 @@ describe('skills in a chat run', () => {
       await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
       const field = panel(page).getByLabel('Prompt', { exact: true });
       if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      await field.fill('Report the sales');
-      await field.press('Enter');
+      await sendPrompt(page, 'Report the sales');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('Loaded the report skill.');
       const localDate = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
       const main = rig.standIn.chatRequests().filter((r) => r.system.includes('Skill discovery is your first move:'));
@@ -286,8 +281,7 @@ describe('skills in a chat run', () => {
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
       const field = await openAssistantPrompt(page);
-      await field.fill('Report my wards');
-      await field.press('Enter');
+      await sendPrompt(page, 'Report my wards');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('Found the ward skill.');
       const discovery = rig.standIn.chatRequests().find((r) => r.lastUserText.startsWith('User question: Report my wards'))!;
       const catalogue = discovery.lastUserText.split('\n').filter((l) => l.startsWith('ward-report |'));
