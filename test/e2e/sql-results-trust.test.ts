@@ -135,6 +135,21 @@ describe('the result grid', () => {
     expect(await exportCsv('geometry.csv')).toBe('g,e\n"POLYGON ((20 0, 40 0, 40 20, 20 0), (25 5, 35 5, 30 10, 25 5))",POINT EMPTY\n');
   });
 
+  it('names the type of a long value in its pop-over as the header does', async () => {
+    const doc = `{"note": "${'x'.repeat(70)}"}`;
+    await runSql(page, `SELECT 'POLYGON((100 0, 140 0, 140 20, 120 30, 100 0),(105 5, 135 5, 130 10, 105 5))'::GEOMETRY AS g, '${doc}'::JSON AS j, '${'y'.repeat(70)}' AS v`);
+    await page.locator('.sql-result-grid th[data-column="v"]').waitFor();
+    const titles: string[] = [];
+    for (const name of ['g', 'j', 'v']) {
+      await page.getByRole('button', { name: `Show full value for ${name}` }).click();
+      const title = page.locator('.ui-cell-popover-title');
+      titles.push((await title.textContent()) ?? '');
+      await page.keyboard.press('Escape');
+      await title.waitFor({ state: 'detached' });
+    }
+    expect(titles).toEqual(['g (GEOMETRY)', 'j (JSON)', 'v (VARCHAR)']);
+  });
+
   it('names a column by its engine type where the answer carries it as another Arrow type', async () => {
     const id = '0b3b1b5e-7c4a-4f1e-9d2a-1c3e5f7a9b0d';
     await runSql(page, `SELECT 170141183460469231731687303715884105727::HUGEINT AS h, '${id}'::UUID AS u, ['${id}'::UUID] AS us, 340282366920938463463374607431768211455::UHUGEINT AS uh, TIMETZ '13:45:00+02' AS tz, union_value(k := 1) AS un, '{"a": 1}'::JSON AS j`);

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useState } from 'react';
-import type { DataType } from 'apache-arrow';
+import type { DataType, Field } from 'apache-arrow';
 import { safeJsonParse } from '../../utils/json';
 import { Popover, PopoverContent, PopoverTrigger } from '../overlays';
 import { CopyButton } from '../copy-button';
@@ -83,8 +83,11 @@ function FullValue({ text }: { text: string }) {
   );
 }
 
-/** A cell's text, cut at 64 characters with a pop-over for the whole value. */
-export function CellView({ text, fieldName, type }: { text: string; fieldName: string; type?: DataType }) {
+/**
+ * A cell's text, cut at 64 characters with a pop-over for the whole value. The pop-over names the
+ * type as the column's header does, from the field: a GEOMETRY or JSON column travels as bytes or text.
+ */
+export function CellView({ text, fieldName, type, field }: { text: string; fieldName: string; type?: DataType; field?: Field }) {
   const [open, setOpen] = useState(false);
   if (!isLongText(text)) return <>{text}</>;
   return (
@@ -97,7 +100,7 @@ export function CellView({ text, fieldName, type }: { text: string; fieldName: s
       <PopoverContent side="bottom" align="center" sideOffset={4} className="ui-cell-popover" onClick={(e) => e.stopPropagation()}>
         <div className="ui-row-between">
           <div className="ui-cell-popover-title">
-            <span title={fieldName}>{shorten(fieldName)}</span> <span className="ui-muted">({duckDbTypeName(type)})</span>
+            <span title={fieldName}>{shorten(fieldName)}</span> <span className="ui-muted">({duckDbTypeName(type, field)})</span>
           </div>
           <CopyButton text={text} ariaLabel={`Copy value for ${fieldName}`} tooltipLabel="Copy value" />
         </div>

@@ -34,7 +34,7 @@ export function buildArrowDataTable(table: Table, { formatValue }: { formatValue
         // A NULL is marked as such, so it never passes for the text 'NULL'.
         if (value === null || value === undefined) return <span className="ui-cell-null" data-null="">NULL</span>;
         const text = formatValue?.(field.type, value) ?? cellText(vector, ctx.row.original.index, field) ?? '';
-        return <CellView text={text} fieldName={field.name} type={field.type} />;
+        return <CellView text={text} fieldName={field.name} type={field.type} field={field} />;
       },
       meta: { type: field.type, field, isNumeric: isNumericType(field.type) },
     } as GridColumn;
