@@ -2,7 +2,7 @@
 // sign in, open the Query Tools panel from the room's sidebar, type into the editor and run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, tempProject, type TempProject } from '../harness/index';
+import { launchBrowser, startService, tempProject, type TempProject } from '../harness/index';
 import { type RunningApp } from './main-harness';
 import { openSqlEditor, resultRows, runSql, typeSql } from './sql-editor-harness';
 
@@ -437,6 +437,38 @@ describe('query tabs of a project', () => {
     } finally {
       await second.page.close();
       await second.app.stop();
+    }
+  });
+
+  it('show the query of a copy exported without its queries in a tab of its own', async () => {
+    const first = await openSqlEditor(browser, project, apps);
+    await first.page.locator('[data-save-status="saved"]').waitFor({ timeout: 30_000 });
+    await first.page.close();
+    await first.app.stop();
+    // As the export to cloud storage writes the copy's queries when they are left out: no open tabs.
+    const svc = await startService({ dbPath: project.dbPath });
+    try {
+      const patch = JSON.stringify({ sqlEditor: { queries: [{ id: 'default', name: 'Untitled', query: '' }], selectedQueryId: 'default', openTabs: null } });
+      const r = await svc.request('/', {
+        type: 'exec',
+        sql: `UPDATE qnl_atlasyn.config SET config = json_merge_patch(config, '${patch}')::VARCHAR WHERE timestamp = (SELECT max(timestamp) FROM qnl_atlasyn.config)`,
+      });
+      expect(r.ok).toBe(true);
+    } finally {
+      await svc.stop();
+    }
+    const { app, page } = await openSqlEditor(browser, project, apps);
+    try {
+      const tabs = page.locator('.sql-tab-strip [data-tab-id] .sql-tab-name');
+      await tabs.first().waitFor();
+      expect(await tabs.allTextContents()).toEqual(['Untitled']);
+      expect(await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"] .sql-tab-name').textContent()).toBe('Untitled');
+      await runSql(page, 'SELECT 3 AS in_its_tab');
+      await page.locator('.sql-result-grid th[data-column="in_its_tab"]').waitFor();
+      expect(await resultRows(page)).toEqual([['3']]);
+    } finally {
+      await page.close();
+      await app.stop();
     }
   });
 });

@@ -1,5 +1,5 @@
 // The SQL editor's screen: the project's tables beside the selected tab's editor and its result.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Download, Table2 } from 'lucide-react';
 import { exportFormatOf } from '../../../common/export-format';
 import { Button, cn, connectionSetupOf, joinStatements, ResizableHandle, ResizablePanel, ResizablePanelGroup, toast } from '../../room';
@@ -56,6 +56,13 @@ export interface SqlEditorPanelProps {
 export function SqlEditorPanel({ className, onAskAiAboutError, renderActions = defaultRenderActions }: SqlEditorPanelProps) {
   const selectedId = useStoreWithSqlEditor((s) => s.sqlEditor.config.selectedQueryId);
   const exists = useStoreWithSqlEditor((s) => s.sqlEditor.config.queries.some((q) => q.id === selectedId));
+  const open = useStoreWithSqlEditor((s) => s.sqlEditor.config.openTabs.includes(selectedId));
+  const openQueryTab = useStoreWithSqlEditor((s) => s.sqlEditor.openQueryTab);
+  // A copy exported without its queries opens with no tab in the strip: the query the editor shows
+  // gets its tab, so it can be named, closed or deleted like any other.
+  useEffect(() => {
+    if (exists && !open) openQueryTab(selectedId);
+  }, [exists, open, selectedId, openQueryTab]);
   return (
     <div className={cn('sql-editor-panel', className)} data-role="sql-editor-panel">
       <ResizablePanelGroup orientation="horizontal">
