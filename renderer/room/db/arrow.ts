@@ -82,8 +82,9 @@ export type ColumnTypeCategory = 'number' | 'string' | 'datetime' | 'boolean' | 
 export function getDuckDbTypeCategory(columnType: string | null | undefined): ColumnTypeCategory | undefined {
   if (!columnType) return undefined;
   const t = columnType.trim().toUpperCase();
+  // A list or a fixed-size array of anything (DOUBLE[2], GEOMETRY[]) is nested, whatever its members are.
+  if (/\[\d*\]$/.test(t) || /^(STRUCT|MAP|LIST|UNION|ARRAY)/.test(t)) return 'struct';
   if (/^(GEOMETRY|WKB_BLOB|POINT_2D|LINESTRING_2D|POLYGON_2D|BOX_2D)/.test(t)) return 'geometry';
-  if (t.endsWith('[]') || /^(STRUCT|MAP|LIST|UNION|ARRAY)/.test(t)) return 'struct';
   if (t === 'JSON') return 'json';
   // Whole words: INT is a number, INTERVAL a duration.
   if (/^(TINYINT|SMALLINT|INTEGER|INT|BIGINT|HUGEINT|UTINYINT|USMALLINT|UINTEGER|UBIGINT|UHUGEINT|FLOAT|REAL|DOUBLE|DECIMAL|NUMERIC|INT\d+)\b/.test(t)) return 'number';

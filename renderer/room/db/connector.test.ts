@@ -161,7 +161,11 @@ describe('Arrow on the page', () => {
     ['JSON', 'json'],
     ['STRUCT(a INTEGER)', 'struct'],
     ['INTEGER[]', 'struct'],
+    ['DOUBLE[2]', 'struct'],
+    ['INTEGER[3][]', 'struct'],
+    ['GEOMETRY[]', 'struct'],
     ['GEOMETRY', 'geometry'],
+    ['POINT_2D', 'geometry'],
   ])('getDuckDbTypeCategory(%s) = %s', (type, cat) => expect(getDuckDbTypeCategory(type)).toBe(cat));
 
   it('writes values as plain text', () => {
