@@ -102,6 +102,15 @@ describe('Export CSV', () => {
   });
 });
 
+/**
+ * Waits until a value's pop-over has closed and handed the focus back to its cell, which it does a
+ * moment after it goes: typing started before would lose its keys to the cell.
+ */
+async function closed(fieldName: string) {
+  await page.locator('.ui-cell-popover').waitFor({ state: 'detached' });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`Show full value for ${fieldName}`);
+}
+
 describe('the result grid', () => {
   it('shows cells as DuckDB writes them, NULL unlike the text, and DuckDB type names in the headers', async () => {
     await runSql(
@@ -126,6 +135,7 @@ describe('the result grid', () => {
     await cells.nth(1).getByRole('button', { name: 'Show full value for cut' }).click();
     await expect.poll(() => page.locator('.ui-cell-popover .ui-cell-full-text').textContent()).toBe(`${'x'.repeat(63)}🎉🎉`);
     await page.keyboard.press('Escape');
+    await closed('cut');
   });
 
   it('shows a GEOMETRY as the WKT text DuckDB and the CSV export write, not as its stored bytes', async () => {
@@ -145,7 +155,7 @@ describe('the result grid', () => {
       const title = page.locator('.ui-cell-popover-title');
       titles.push((await title.textContent()) ?? '');
       await page.keyboard.press('Escape');
-      await title.waitFor({ state: 'detached' });
+      await closed(name);
     }
     expect(titles).toEqual(['g (GEOMETRY)', 'j (JSON)', 'v (VARCHAR)']);
   });
