@@ -386,6 +386,31 @@ describe('the SQL editor in the workspace', () => {
     expect(await resultRows(page)).toEqual([['1']]);
   });
 
+  it('keeps the rows per page chosen for the next result, which starts on its first page', async () => {
+    const footer = page.locator('.sql-result-panel [data-role="footer"]');
+    const firstCells = () => page.locator('.sql-result-grid tbody tr').evaluateAll((rs) => rs.map((r) => r.querySelector('td.ui-grid-cell')?.textContent ?? ''));
+    const numbers = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => String(from + k));
+    const choosePageSize = async (size: string) => {
+      await footer.getByLabel('Rows per page').click();
+      await page.getByRole('option', { name: size, exact: true }).click();
+      // The list hands the focus back to its button as it goes; typing must not start before.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Rows per page');
+    };
+    await runSql(page, 'SELECT range AS i FROM range(30)');
+    await footer.locator('[data-role="row-count"]', { hasText: '30 rows' }).waitFor();
+    await choosePageSize('10 rows');
+    await footer.getByRole('button', { name: 'Next page' }).click();
+    await expect.poll(firstCells).toEqual(numbers(10, 19));
+
+    await runSql(page, 'SELECT range + 1000 AS j FROM range(41)');
+    await page.locator('.sql-result-grid th[data-column="j"]').waitFor();
+    await expect.poll(firstCells).toEqual(numbers(1000, 1009));
+    expect(await footer.getByLabel('Page number').inputValue()).toBe('1');
+    expect(await footer.getByText(/^of /).textContent()).toBe('of 5');
+    await choosePageSize('100 rows');
+    await expect.poll(firstCells).toEqual(numbers(1000, 1040));
+  });
+
   it('offers a schema that holds no table yet when a result is stored as a table, and makes the table there', async () => {
     await runSql(page, 'CREATE SCHEMA IF NOT EXISTS "Empty Area"; SELECT 7 AS kept');
     await page.locator('.sql-result-grid th[data-column="kept"]').waitFor();

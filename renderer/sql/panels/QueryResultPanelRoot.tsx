@@ -65,8 +65,12 @@ function ResultTable({
   footerActions,
   rowCountText,
   className,
+  pageSize,
+  onPageSizeChange,
 }: {
   table: Table;
+  pageSize: number;
+  onPageSizeChange: (pageSize: number) => void;
   rowCountText?: string;
   fontSize?: string;
   formatValue?: FormatValue;
@@ -78,7 +82,7 @@ function ResultTable({
   footerActions: ReactNode;
   className?: string;
 }) {
-  const [pagination, setPagination] = useState({ pageIndex: 0, pageSize: 100 });
+  const [pagination, setPagination] = useState({ pageIndex: 0, pageSize });
   const start = pagination.pageIndex * pagination.pageSize;
   const page = useMemo(() => table.slice(start, start + pagination.pageSize), [table, start, pagination.pageSize]);
   const grid = useArrowDataTable(page, { formatValue });
@@ -89,7 +93,10 @@ function ResultTable({
       numRows={table.numRows}
       rowCountText={rowCountText}
       pagination={pagination}
-      onPaginationChange={setPagination}
+      onPaginationChange={(next) => {
+        setPagination(next);
+        if (next.pageSize !== pagination.pageSize) onPageSizeChange(next.pageSize);
+      }}
       fontSize={fontSize}
       onRowClick={absolute(onRowClick)}
       onRowDoubleClick={absolute(onRowDoubleClick)}
@@ -143,6 +150,8 @@ export function QueryResultPanelRoot({
   const limitOptions = useStoreWithSqlEditor((s) => s.sqlEditor.queryResultLimitOptions);
   const setQueryResultLimit = useStoreWithSqlEditor((s) => s.sqlEditor.setQueryResultLimit);
   const runQueryById = useStoreWithSqlEditor((s) => s.sqlEditor.runQueryById);
+  // The rows per page the user chose stay for the next result; only the page goes back to the first.
+  const [pageSize, setPageSize] = useState(100);
 
   if (!result) return null;
   const root = cn('sql-result-panel', className);
@@ -203,6 +212,8 @@ export function QueryResultPanelRoot({
           // A new result starts on its first page.
           key={result.completedAt}
           table={table}
+          pageSize={pageSize}
+          onPageSizeChange={setPageSize}
           fontSize={fontSize}
           formatValue={formatValue}
           onRowClick={onRowClick}
