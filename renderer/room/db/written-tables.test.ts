@@ -13,6 +13,7 @@ describe('tablesWrittenBy', () => {
     ['DELETE FROM db.survey.stops', [['db', 'survey', 'stops']]],
     ['DROP TABLE IF EXISTS a, b; ALTER TABLE c RENAME TO d', [['a'], ['b'], ['c']]],
     ["TRUNCATE stops; COPY stops FROM 'x.csv'; -- UPDATE commented\nSELECT 1", [['stops'], ['stops']]],
+    ["COPY stops TO 'stops.csv' (HEADER); COPY stops (id, name) FROM 'x.csv'", [['stops']]],
   ])('%s', (sql, names) => {
     expect(tablesWrittenBy(sql)).toEqual(names);
   });

@@ -40,7 +40,8 @@ export function tablesWrittenBy(sql: string): WrittenName[] {
       else if (t.text === 'UPDATE' && !isWord(tokens[i - 1], 'DO', 'FOR')) take(i + 1);
       else if (t.text === 'FROM' && isWord(tokens[i - 1], 'DELETE')) take(i + 1);
       else if (t.text === 'TRUNCATE') take(isWord(tokens[i + 1], 'TABLE') ? i + 2 : i + 1);
-      else if (t.text === 'COPY' && i === 0) take(i + 1);
+      // COPY t TO 'file' only reads t; COPY t FROM 'file' writes it.
+      else if (t.text === 'COPY' && i === 0 && isWord(tokens.slice(i + 1).find((n) => n.depth === 0 && isWord(n, 'FROM', 'TO')), 'FROM')) take(i + 1);
       else if (isWord(t, 'TABLE', 'VIEW') && tokens.slice(0, i).some((p) => isWord(p, 'CREATE', 'ALTER', 'DROP') && p.depth === 0) && t.depth === 0) take(i + 1, true);
     }
   }
