@@ -2,7 +2,8 @@
 // the catalogue is a local stand-in of its table-load answer.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { streamText } from 'ai';
-import { startService, startStubServer, tempProject, type RunningService, type StubServer, type TempProject } from '../../../test/harness';
+import { startService, startStubServer, tempDir, tempProject, type RunningService, type StubServer, type TempProject } from '../../../test/harness';
+import { makeCatalogueFixtures } from '../../../scripts/make-catalogue-fixtures.mjs';
 import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../../../test/harness/model-stand-in';
 import { agentRoom } from '../../../test/harness/agent-room';
 import { setLogSinks } from '../../../common/logger';
@@ -11,7 +12,7 @@ import type { DuckDbConnector } from '../../room';
 import { createCommandTools } from '../host-tools/command-tools';
 import { runSubAgent } from '../core/sub-agent';
 import { createExecuteApiTool } from './execute-api';
-import { clearIcebergLocationCache, resetIcebergFetch, setIcebergCatalogEndpoint, setIcebergFetch } from './iceberg';
+import { clearIcebergLocationCache, resetIcebergFetch, setCatalogueDir, setIcebergCatalogEndpoint, setIcebergFetch } from './iceberg';
 import { resetToolCache } from './tool-cache';
 
 setLogSinks([]);
@@ -172,6 +173,24 @@ describe('catalogue access', () => {
     const wrap = (fn: DuckDbConnector['query']) => ((text: string, o?: unknown) => (seen.push(text), /iceberg|SECRET|ATTACH|DETACH|LOAD/.test(text) ? connector.query('SELECT 1 AS x WHERE false', o as never) : fn(text, o as never))) as never;
     return { seen, connector: { ...connector, query: wrap(connector.query), execute: wrap(connector.execute) } };
   }
+
+  it('scan mode over a catalogue folder reads it as written, then lets it go from the room', async () => {
+    const folder = tempDir('atlasyn-catalogue-');
+    await makeCatalogueFixtures(folder.dir);
+    setCatalogueDir(folder.dir);
+    try {
+      const { store, run } = await tool({ qnlVisitsToken: 'visits-token' });
+      const out = await run({ call: query({ sqlQuery: "SELECT chain_name FROM development.marlet_plus.chains WHERE chain_name ILIKE '%pell%'", iceberg: { mode: 'scan' }, saveToTable: 'pells_chain' }) });
+      expect(out).toMatchObject({ success: true, numRows: 1 });
+      expect(await sql("SELECT database_name FROM duckdb_databases() WHERE database_name = 'development'")).toEqual([]);
+      const tables = store.getState().db.tables.map((t: any) => `${t.table.database}.${t.table.table}`);
+      expect(tables.filter((n: string) => n.startsWith('development.'))).toEqual([]);
+      expect(tables.some((n: string) => n.endsWith('.pells_chain'))).toBe(true);
+    } finally {
+      setCatalogueDir('');
+      folder.cleanup();
+    }
+  });
 
   it('scan mode rewrites known tables to their metadata files with their own secrets; a repeat looks nothing up', async () => {
     setIcebergCatalogEndpoint(catalogue.url);
