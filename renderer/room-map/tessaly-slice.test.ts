@@ -5,7 +5,8 @@ import { serviceDbApi } from '../../test/harness/service-db-api';
 import { setLogSinks, type LogSink } from '../../common/logger';
 import { composeSlices, createBaseRoomSlice, createDbSlice, createPythonDuckDbConnector, createRoomStoreFromSlices, type RoomStore } from '../room';
 import { GEOARROW_EXTENSION_KEY } from '../map';
-import { ActionTypes, onLayerHover, updateMap } from '../map/actions';
+import { ActionTypes, onLayerHover, showDatasetTable, toggleModal, updateMap } from '../map/actions';
+import { DATA_TABLE_ID } from '../map/components/modal-ids';
 import { createTessalySlice, VIEW_SETTLE_MS, type Middleware, type TessalySliceOptions, type TessalySliceState } from './tessaly-slice';
 
 const logged: string[] = [];
@@ -263,28 +264,50 @@ describe('a table on a map that changes', () => {
     expect([filter().domain, filter().value]).toEqual([[1, 1], [1, 1]]);
   });
 
-  it('takes a dropped table off the map while its layer and filter wait for it, and brings them back with it', async () => {
-    const { store, t, mapId } = await onMap('stops_gone');
+  it('takes a dropped table off the map while its layer and filter wait for it, and brings them back with it where they were', async () => {
+    // The table that goes is drawn over another that stays.
+    const { store, t, mapId } = await onMap('stops_stay');
+    await exec("CREATE OR REPLACE TABLE stops_gone AS SELECT 'm' AS name, 1.0 AS lat, 2.0 AS lng");
+    await store.getState().db.refreshTableSchemas();
+    await t().addTableToMap(mapId, 'stops_gone', { autoCreateLayers: true });
+    const vis = () => t().map[mapId].visState;
+    await until(() => vis().layers.length === 2, 'the second layer');
+    const drawOrder = () => vis().layerOrder.map((id: string) => vis().layers.find((l: any) => l.id === id)?.config.dataId);
+    expect(drawOrder()).toEqual(['stops_gone', 'stops_stay']);
     t().addFilter(mapId, 'stops_gone');
     t().setFilter(mapId, 0, 'name', 'name');
-    await until(() => t().map[mapId].visState.filters[0]?.name?.[0] === 'name', 'the filter');
-    const layer = t().map[mapId].visState.layers[0];
+    await until(() => vis().filters[0]?.name?.[0] === 'name', 'the filter');
+    const layer = vis().layers.find((l: any) => l.config.dataId === 'stops_gone')!;
     await (await store.getState().db.getConnector()).query('DROP TABLE stops_gone');
     await store.getState().db.refreshTableSchemas();
-    await until(() => !t().map[mapId].visState.datasets.stops_gone, 'the dataset to go');
-    const vis = () => t().map[mapId].visState;
-    expect([vis().layers.length, vis().filters.length]).toEqual([0, 0]);
+    await until(() => !vis().datasets.stops_gone, 'the dataset to go');
+    expect([vis().layers.map((l: any) => l.config.dataId), vis().filters.length]).toEqual([['stops_stay'], 0]);
     expect(vis().layerToBeMerged.map((l: any) => [l.id, l.config.dataId, l.config.label])).toEqual([[layer.id, 'stops_gone', layer.config.label]]);
     expect(vis().filterToBeMerged.map((f: any) => [f.dataId, f.name])).toEqual([[['stops_gone'], ['name']]]);
     // Saved with the map, as a layer waiting on opening is.
-    await until(() => (t().config.maps[0].config?.config.visState.layers as any[] | undefined)?.length === 1, 'the saved layer');
+    await until(() => (t().config.maps[0].config?.config.visState.layers as any[] | undefined)?.length === 2, 'the saved layers');
 
-    await exec("CREATE TABLE stops_gone AS SELECT 'n' AS name, 1.0 AS lat, 2.0 AS lng");
+    // The other table goes too, and both come back.
+    await (await store.getState().db.getConnector()).query('DROP TABLE stops_stay');
+    await store.getState().db.refreshTableSchemas();
+    await until(() => !vis().datasets.stops_stay, 'the other dataset to go');
+    expect(vis().layerToBeMerged.map((l: any) => l.config.dataId).sort()).toEqual(['stops_gone', 'stops_stay']);
+    await exec("CREATE TABLE stops_gone AS SELECT 'n' AS name, 1.0 AS lat, 2.0 AS lng; CREATE TABLE stops_stay AS SELECT 's' AS name, 1.0 AS lat, 2.0 AS lng");
     await store.getState().db.refreshTableSchemas();
     await t().syncTessalyDatasets();
-    await until(() => vis().layers.length === 1, 'the layer back');
-    expect(vis().layers.map((l: any) => l.id)).toEqual([layer.id]);
+    await until(() => vis().layers.length === 2 && !vis().layerToBeMerged.length, 'the layers back');
+    expect(drawOrder()).toEqual(['stops_gone', 'stops_stay']);
+    expect(vis().layers.find((l: any) => l.config.dataId === 'stops_gone')?.id).toBe(layer.id);
     expect(vis().filters.map((f: any) => f.name)).toEqual([['name']]);
     expect(column(store, mapId, 'stops_gone', 'name')).toEqual(['n']);
+  });
+
+  it('keeps the data table open over a table read again, showing its new rows', async () => {
+    const { store, t, mapId } = await onMap('stops_viewed');
+    t().dispatchAction(mapId, showDatasetTable('stops_viewed') as never);
+    t().dispatchAction(mapId, toggleModal(DATA_TABLE_ID) as never);
+    await (await store.getState().db.getConnector()).query("UPDATE stops_viewed SET name = 'y'");
+    await expect.poll(() => column(store, mapId, 'stops_viewed', 'name'), { timeout: 10_000 }).toEqual(['y', 'y']);
+    expect([t().map[mapId].uiState.currentModal, t().map[mapId].visState.editingDataset]).toEqual([DATA_TABLE_ID, 'stops_viewed']);
   });
 });

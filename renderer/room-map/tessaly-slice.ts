@@ -455,14 +455,17 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const live = slice().map[mapId];
       if (!live?.visState?.datasets?.[datasetId]) return;
       const saved = schemaManager.getConfigToSave(live) as { version: string; config: { visState?: { layers?: Any[]; filters?: Any[] } } };
-      const layers = (saved.config.visState?.layers ?? []).filter((l) => l?.config?.dataId === datasetId);
+      // All the map's drawn layers go through the merger again, so the waiting ones keep their place
+      // among them; layers already waiting for another table wait as they were.
+      const all = (saved.config.visState?.layers ?? []).filter((l) => l?.config?.dataId === datasetId || live.visState.datasets[l?.config?.dataId]);
+      const layers = all.filter((l) => l?.config?.dataId === datasetId);
       const filters = (saved.config.visState?.filters ?? []).filter((f) => {
         const ids = Array.isArray(f?.dataId) ? f.dataId : [f?.dataId];
         return ids.length === 1 && ids[0] === datasetId;
       });
       dispatchAction(mapId, removeDataset(datasetId) as AnyAction);
       if (!layers.length && !filters.length) return;
-      const parsed = schemaManager.parseSavedConfig({ version: saved.version, config: { visState: { layers, filters } } });
+      const parsed = schemaManager.parseSavedConfig({ version: saved.version, config: { visState: { layers: all, filters } } });
       if (parsed) dispatchAction(mapId, receiveMapConfig(parsed, { keepExistingConfig: true }) as AnyAction);
     };
 
@@ -558,14 +561,18 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       if (big) await nextTask();
       if (signal?.aborted) throw new Error('Query cancelled');
       const label = table ? getTessalyTableLabel(table, selection) : (getUnqualifiedSqlIdentifier(qualified) ?? call.tableName);
+      const entry = {
+        info: { label, id: datasetId },
+        data: { fields, cols: arrowTable.schema.fields.map((_, i) => arrowTable.getChildAt(i)), rows: [], arrowTable },
+        metadata: { tableName: qualified },
+      };
+      // A table read again into the dataset it is already: only the dataset's rows change, so the
+      // data table, a dialog or the side panel open over the map stay as they are.
+      const again = Boolean(slice().map[call.mapId]?.visState?.datasets?.[datasetId]);
       dispatchAction(
         call.mapId,
         addDataToMap({
-          datasets: {
-            info: { label, id: datasetId },
-            data: { fields, cols: arrowTable.schema.fields.map((_, i) => arrowTable.getChildAt(i)), rows: [], arrowTable },
-            metadata: { tableName: qualified },
-          },
+          datasets: again ? [{ ...entry, info: { ...entry.info, format: 'arrow' } }] : entry,
           options: call.options,
           config: call.config,
         }) as AnyAction,
