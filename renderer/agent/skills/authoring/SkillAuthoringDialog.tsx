@@ -3,7 +3,7 @@
 import { Component, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useChat } from '@ai-sdk/react';
 import { DirectChatTransport } from 'ai';
-import { useStore } from 'zustand';
+import { useStore, type StoreApi } from 'zustand';
 import { ArrowUp, Square } from 'lucide-react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Markdown, ResizableHandle, ResizablePanel, ResizablePanelGroup, Textarea } from '../../../room/ui';
 import type { RoomStore } from '../../../room';
@@ -119,6 +119,9 @@ function AuthoringContent({ store, storage, gatewayKey, onDone, onSaved }: { sto
     [storage, context, onSaved],
   );
   const [failure, setFailure] = useState<string | null>(null);
+  // The gateway's address and models come a while after sign-in: an agent that could not be made
+  // before they were there is made again once they are, instead of the dialog staying broken.
+  const gateway = useStore(store as unknown as StoreApi<any>, (s: any) => `${s.aiSettings?.gateway?.baseUrl ?? ''}\u0000${s.aiSettings?.gateway?.models?.[0] ?? ''}\u0000${gatewayKey ?? ''}`);
   const agent = useMemo(() => {
     try {
       return createSkillAuthoringAgent(store, draft, context, save, buildAuthoringModel(store, gatewayKey));
@@ -126,7 +129,11 @@ function AuthoringContent({ store, storage, gatewayKey, onDone, onSaved }: { sto
       setFailure(e instanceof Error ? e.message : String(e));
       return null;
     }
-  }, [store, draft, context, save]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store, draft, context, save, failure === null ? null : gateway]);
+  useEffect(() => {
+    if (agent && failure !== null) setFailure(null);
+  }, [agent, failure]);
   if (!agent) return <div className="skill-authoring-none">{failure}</div>;
   return <SkillAuthoringPanel agent={agent} draft={draft} onCancel={onDone} />;
 }
