@@ -23,6 +23,8 @@ const state = async (page: Page) => {
   return { user: await o.getAttribute('data-user'), token: await o.getAttribute('data-token'), quota: await o.getAttribute('data-quota') };
 };
 const USER = { sub: 'u1', email: 'ana@example.org' };
+/** A one-pixel picture. */
+const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 async function open(): Promise<Page> {
   const page = await openHarnessPage(browser, server, 'app/auth/auth');
@@ -80,6 +82,23 @@ describe('signing in', () => {
 });
 
 describe('being signed in', () => {
+  it("the avatar shows the picture of a user who signs in after another's picture failed", async () => {
+    const page = await open();
+    const avatar = page.locator('[data-role="cloud-avatar"]');
+    await page.locator('[data-action="sign-in"]').click();
+    await page.evaluate((user) => (window as unknown as W).__answerLogin({ data: { user, accessToken: 'tok-1' } }), { ...USER, picture: `${server.url}/no-such-picture.png` });
+    // Ana's picture cannot be had: her initial stands in.
+    await expect.poll(() => avatar.innerText()).toBe('A');
+    expect(await avatar.locator('img').count()).toBe(0);
+    // Another user comes in, from another window, with a picture that loads.
+    await page.evaluate((user) => {
+      (window as unknown as W).__control.authInfo = { user, accessToken: 'tok-9' };
+      (window as unknown as W).__emitBridge('auth-state-changed');
+    }, { sub: 'u2', email: 'ben@example.org', picture: PICTURE });
+    await expect.poll(() => avatar.locator('img').evaluate((e: HTMLImageElement) => (e.complete ? e.naturalWidth : -1)).catch(() => 'letter')).toBe(1);
+    expect(await avatar.getAttribute('title')).toContain('ben@example.org');
+  });
+
   it('reads the quota once per sign-in, not for a renewed token; a notice without user signs out', async () => {
     const page = await open();
     await page.locator('[data-action="sign-in"]').click();

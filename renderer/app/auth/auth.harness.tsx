@@ -2,6 +2,7 @@
 import { ThemeProvider } from '../../room/ui';
 import { AuthProvider, useAuthContext } from './AuthProvider';
 import { AuthScreen } from './AuthScreen';
+import { CloudAvatar } from '../cloud/QNLStartScreenCompact';
 import '../app.css';
 
 type Listener = (e: { channel: string }, ...args: unknown[]) => void;
@@ -63,6 +64,7 @@ export default function AuthHarness() {
     <ThemeProvider defaultTheme="dark" storageKey="ui-theme">
       <AuthProvider>
         <State />
+        <CloudAvatar />
         <AuthScreen />
       </AuthProvider>
     </ThemeProvider>

@@ -251,9 +251,12 @@ export function QNLProjectCardCompact({ project, onOpen, onChange, shareable }: 
   );
 }
 
-function Avatar() {
-  const { user, quota } = useAuthContext();
-  const [failed, setFailed] = useState(false);
+/** The signed-in user's picture, or the first letter of the e-mail when there is none or it fails. */
+export function CloudAvatar() {
+  const { user, quota, accessToken } = useAuthContext();
+  // A failure belongs to the sign-in it happened under: the next user's picture gets its chance.
+  const [failedFor, setFailedFor] = useState<string | null | undefined>(undefined);
+  const failed = failedFor === accessToken;
   const u = user as { picture?: string; email?: string; name?: string } | null;
   const lines = [u?.email, u?.name].filter(Boolean) as string[];
   lines.push('—');
@@ -266,7 +269,7 @@ function Avatar() {
   else lines.push('Failed to retrieve quota');
   return (
     <span className="app-cloud-avatar" title={lines.join('\n')} data-role="cloud-avatar">
-      {u?.picture && !failed ? <img src={u.picture} alt="" referrerPolicy="no-referrer" onError={() => setFailed(true)} /> : (u?.email?.[0] ?? '?').toUpperCase()}
+      {u?.picture && !failed ? <img src={u.picture} alt="" referrerPolicy="no-referrer" onError={() => setFailedFor(accessToken)} /> : (u?.email?.[0] ?? '?').toUpperCase()}
     </span>
   );
 }
@@ -388,7 +391,7 @@ export function QNLStartScreenCompact({ onOpen, qnlProjectInfo }: { onOpen?: OnO
               Shared With Me
             </Button>
           </div>
-          <Avatar />
+          <CloudAvatar />
         </div>
       </div>
       <div className="app-cloud-list" ref={scroller}>
