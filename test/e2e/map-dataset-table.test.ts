@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchWebGlBrowser, projectFileIn, tempDir, tempProject } from '../harness';
+import { launchWebGlBrowser, projectFileIn, startService, tempDir, tempProject } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { dropFiles, openRoom, savedMapOf } from './map-room';
 
@@ -290,6 +290,46 @@ describe('the dataset table of a map', () => {
       await modal(page).locator('.header-cell[data-column="depth"]').getByRole('button', { name: 'More options of depth' }).click();
       await page.getByRole('menu', { name: 'Options of depth' }).getByRole('menuitem', { name: 'Copy Column' }).click();
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('0.1\n3.14\n-1.5\n12345.678');
+    } finally {
+      await app.stop();
+      project.cleanup();
+    }
+  }, 180_000);
+
+  it('shows a GEOMETRY column as its well-known text, a long one cut short, and copies the column whole', async () => {
+    const project = tempProject();
+    // A long line: 60 vertices write far more text than a cell shows.
+    const long = `LINESTRING (${Array.from({ length: 60 }, (_, k) => `-122.${k}1 37.5`).join(', ')})`;
+    const svc = await startService({ dbPath: project.dbPath });
+    try {
+      const r = await svc.request('/', { type: 'exec', sql: `CREATE TABLE zones AS SELECT id, ST_GeomFromText(wkt) AS geom FROM (VALUES
+        (1, 'POINT (-122.42 37.77)'),
+        (2, 'POLYGON ((-122.45 37.75, -122.4 37.75, -122.4 37.8, -122.45 37.75))'),
+        (3, '${long}')) t(id, wkt)` });
+      expect(r.status).toBe(200);
+    } finally {
+      await svc.stop();
+    }
+    const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('zones', { exact: true }) }).first();
+      await node.waitFor({ timeout: 30_000 });
+      await node.hover();
+      await node.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('button', { name: 'Show data table of zones' }).click();
+      await expect
+        .poll(() => columnTexts(page, 'geom'), { timeout: 10_000 })
+        .toEqual(['POINT (-122.42 37.77)', 'POLYGON ((-122.45 37.75, -122.4 37.75, -122.4 37.8, -122.45 37.75))', `${long.slice(0, 200)}…`]);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+      await modal(page).locator('.header-cell[data-column="geom"]').getByRole('button', { name: 'More options of geom' }).click();
+      await page.getByRole('menu', { name: 'Options of geom' }).getByRole('menuitem', { name: 'Copy Column' }).click();
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+        .toBe(['POINT (-122.42 37.77)', 'POLYGON ((-122.45 37.75, -122.4 37.75, -122.4 37.8, -122.45 37.75))', long].join('\n'));
     } finally {
       await app.stop();
       project.cleanup();

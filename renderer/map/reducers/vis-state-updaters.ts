@@ -1,7 +1,8 @@
 // Vis-state updaters of datasets, file loading, interactions, effects and the small settings.
 // Layer updaters are in layer-updaters.ts, filter updaters in filter-updaters.ts.
 import { mapLog } from './log';
-import { cellValueToText } from '../utils/formatters';
+import { cellValueToText, geometryText } from '../utils/formatters';
+import { FIELD_TYPES } from '../constants/data-types';
 import { arrowSingleFloatText, arrowTimeOfDayText } from '../data/containers';
 import { allSettled, succeed, taskOf, withTask, type Task } from '../tasks/tasks';
 import * as A from '../actions/vis-state-actions';
@@ -495,7 +496,9 @@ export function copyTableColumnUpdater(state: VisState, { dataId, column }: { da
     const n = ds.dataContainer.numRows();
     for (let r = 0; r < n; r++) {
       const v = ds.dataContainer.valueAt(r, col);
-      out.push(arrowTimeOfDayText(ds.dataContainer, col, v) ?? arrowSingleFloatText(ds.dataContainer, col, v) ?? cellValueToText(v, field.type, field.timezone));
+      // a geometry is copied whole, where its cell shows only the start
+      if (v instanceof Uint8Array && field.type === FIELD_TYPES.geoarrow) out.push(geometryText(v));
+      else out.push(arrowTimeOfDayText(ds.dataContainer, col, v) ?? arrowSingleFloatText(ds.dataContainer, col, v) ?? cellValueToText(v, field.type, field.timezone));
     }
     return out.join('\n');
   };

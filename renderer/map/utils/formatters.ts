@@ -4,6 +4,7 @@ import { FIELD_TYPES } from '../constants/data-types';
 import { COMPARE_TYPES, NOT_A_NUMBER_DELTA, TOOLTIP_FORMATS, TOOLTIP_FORMAT_TYPES, type TooltipFormat } from '../constants/tooltip';
 import { DEFAULT_TIME_DISPLAY_FORMAT } from '../constants/filters';
 import { formatTime, parseTimestamp, timeOfDayText } from './time';
+import { wkbText } from '../../../common/wkb-text';
 
 const FORMAT_TYPES_OF: Record<string, string[]> = {
   [FIELD_TYPES.integer]: [TOOLTIP_FORMAT_TYPES.DECIMAL, TOOLTIP_FORMAT_TYPES.PERCENTAGE],
@@ -74,11 +75,21 @@ export function getFormatter(format: string | null | undefined, fieldType?: stri
   }
 }
 
+/** Most characters of a geometry's text a table cell shows: a polygon of many vertices is cut, not drawn whole. */
+export const GEOMETRY_CELL_CHARS = 200;
+
+/** A geometry's well-known binary as the SQL grid writes it (WKT), cut after `max` characters. */
+export function geometryText(bytes: Uint8Array, max = Infinity): string {
+  const text = wkbText(bytes);
+  if (text === undefined) return `<binary ${bytes.byteLength} bytes>`;
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
 /** A cell value as text, by field type. */
 export function cellValueToText(value: unknown, fieldType?: string, timezone?: string | null): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'bigint') return value.toString();
-  if (value instanceof Uint8Array) return `<binary ${value.byteLength} bytes>`;
+  if (value instanceof Uint8Array) return fieldType === FIELD_TYPES.geoarrow ? geometryText(value, GEOMETRY_CELL_CHARS) : `<binary ${value.byteLength} bytes>`;
   if (fieldType === FIELD_TYPES.timestamp && (typeof value === 'number' || value instanceof Date)) {
     return formatTime(value instanceof Date ? value.getTime() : value, 'YYYY-MM-DD HH:mm:ss', timezone);
   }
