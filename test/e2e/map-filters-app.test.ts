@@ -30,10 +30,11 @@ async function exportCounts(page: Page, table: string): Promise<[string | null, 
 async function addFilter(page: Page, table: string, field: string) {
   await page.locator('.add-filter-button').click();
   await page.locator(`.table-combobox [data-option="${table}"]`).click();
-  await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+  const form = page.locator('[data-role="add-filter-form"]');
+  await form.getByRole('combobox', { name: 'Filter field', exact: true }).click();
   await page.locator('.modal-portal .list__item .list__item__anchor').getByText(field, { exact: true }).click();
   await page.locator('.modal-portal').waitFor({ state: 'detached' });
-  await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+  await form.getByRole('button', { name: 'Add', exact: true }).click();
 }
 
 describe('filters of a map whose table changes', () => {
@@ -225,6 +226,44 @@ describe('a value filter over a column of many values', () => {
       // The last value is there too.
       for (let k = 0; k < 200 && !(await option('st-599').count()); k++) await page.mouse.wheel(0, 600);
       expect(await option('st-599').count()).toBe(1);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
+
+describe('a filter over a column with no values', () => {
+  it('says the column is empty and leaves the map its rows, whatever the type of the column', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'empty.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE obs AS SELECT -3.7 + i * 0.001 AS lng, 40.4 AS lat, i AS v, NULL::DOUBLE AS depth,
+      NULL::TIMESTAMP AS seen, NULL::BOOLEAN AS wet, NULL::VARCHAR AS kind FROM range(8) r(i)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('obs', { exact: true }) }).first().waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="obs"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await addFilter(page, 'obs', 'v');
+      await page.locator('#slider-input-value1').fill('4');
+      await page.locator('#slider-input-value1').press('Enter');
+      await expect.poll(() => exportCounts(page, 'obs'), { timeout: 10_000 }).toEqual(['8 Rows', '5 Rows']);
+      for (const column of ['depth', 'seen', 'wet', 'kind']) {
+        await addFilter(page, 'obs', column);
+        const item = page.locator('.filter-manager .tessaly-filter-item').first();
+        await expect.poll(() => item.locator('.tessaly-layer-label').textContent()).toBe(column);
+        expect(await item.locator('[data-role="filter-field-empty"]').textContent()).toBe(`${column} has no values to filter by: every row of it is empty.`);
+        // Only the filter of v narrows the rows.
+        expect(await exportCounts(page, 'obs')).toEqual(['8 Rows', '5 Rows']);
+      }
     } finally {
       await app.stop();
       dir.cleanup();

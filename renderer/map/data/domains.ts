@@ -141,9 +141,11 @@ function arrowNumericExtent(container: DataContainer, fieldIdx: number): [number
   return min <= max ? [min, max] : null;
 }
 
-export function getNumericFieldDomain(container: DataContainer, field: DatasetField): FieldDomain {
+/** The filter domain and step of a number field; null when the field holds no number to range over. */
+export function getNumericFieldDomain(container: DataContainer, field: DatasetField): FieldDomain | null {
   const fast = arrowNumericExtent(container, field.fieldIdx);
-  const extent = (fast === undefined ? getNumericExtent(container.numRows(), readerOf(container, field.fieldIdx)) : fast) ?? [0, 0];
+  const extent = fast === undefined ? getNumericExtent(container.numRows(), readerOf(container, field.fieldIdx)) : fast;
+  if (!extent) return null;
   const step = field.type === FIELD_TYPES.integer ? 1 : getNumericStepSize(extent[1] - extent[0]);
   return { domain: extent, step };
 }
@@ -160,7 +162,7 @@ export function getTimeStep(diff: number): number {
  * The domain and step of a time field, with every row's time in milliseconds (NaN where it has
  * none) in one typed array: filtering, bins and the GPU read them without a boxed number per row.
  */
-export function getTimeFieldDomain(container: DataContainer, field: DatasetField): TimeDomain {
+export function getTimeFieldDomain(container: DataContainer, field: DatasetField): TimeDomain | null {
   const n = container.numRows();
   // A column of instants holds epoch milliseconds already; other columns are read in their format.
   const instants = isArrowTimeColumn(container, field.fieldIdx) ? arrowColumnNumbers(container, field.fieldIdx) : null;
@@ -174,7 +176,9 @@ export function getTimeFieldDomain(container: DataContainer, field: DatasetField
     if (t < min) min = t;
     if (t > max) max = t;
   }
-  const domain: [number, number] = min <= max ? [min, max] : [0, 0];
+  // a column without a time has no window to filter by
+  if (!(min <= max)) return null;
+  const domain: [number, number] = [min, max];
   // a TIME column, or texts of clock times (13:45:00) that read as times on 1 Jan 1970
   const timeOfDay = field.timeOfDay || field.analyzerType === ANALYZER_TYPES.TIME;
   return { domain, step: getTimeStep(domain[1] - domain[0]), mappedValue, defaultTimeFormat: timeOfDay ? TIME_OF_DAY_DISPLAY_FORMAT : DEFAULT_TIME_DISPLAY_FORMAT };

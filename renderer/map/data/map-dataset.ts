@@ -262,19 +262,29 @@ export class MapDataset {
     return filterProps;
   }
 
-  getColumnFilterDomain(field: DatasetField): FieldDomain {
+  /**
+   * The filter domain of a field; null when the field holds no value at all (every row empty), as
+   * a filter over it would have no range or choice to offer and would keep no row.
+   */
+  getColumnFilterDomain(field: DatasetField): FieldDomain | null {
     const dc = this.dataContainer;
     const read = readerOf(dc, field.fieldIdx);
     switch (field.type) {
       case FIELD_TYPES.real:
       case FIELD_TYPES.integer:
         return getNumericFieldDomain(dc, field);
-      case FIELD_TYPES.boolean:
-        return { domain: [true, false] };
+      case FIELD_TYPES.boolean: {
+        const n = dc.numRows();
+        let any = false;
+        for (let r = 0; r < n && !any; r++) any = read(r) !== null && read(r) !== undefined;
+        return any ? { domain: [true, false] } : null;
+      }
       case FIELD_TYPES.timestamp:
         return getTimeFieldDomain(dc, field);
-      default:
-        return { domain: getOrdinalDomain(dc.numRows(), read) };
+      default: {
+        const domain = getOrdinalDomain(dc.numRows(), read);
+        return domain.length ? { domain } : null;
+      }
     }
   }
 

@@ -180,4 +180,14 @@ describe('validateSavedFilters', () => {
     const saved = { id: 'f', dataId: ['a'], name: ['gone'], type: 'range', value: [0, 1] } as Partial<MapFilter>;
     expect(validateSavedFilters({ datasets: { a }, layers: [] }, [saved]).failed).toEqual([saved]);
   });
+
+  it('keeps a filter waiting with its value while its field has no value, as in an emptied table', async () => {
+    const saved = { id: 'f', dataId: ['a'], name: ['n'], type: 'range', value: [2, 4] } as Partial<MapFilter>;
+    for (const rows of [[], [[null], [null]]]) {
+      const a = await dataset('a', ['n'], ['real'], rows);
+      expect(validateSavedFilters({ datasets: { a }, layers: [] }, [saved])).toMatchObject({ validated: [], failed: [saved] });
+    }
+    const back = await dataset('a', ['n'], ['real'], [[1], [9]]);
+    expect(validateSavedFilters({ datasets: { a: back }, layers: [] }, [saved]).validated.map((f) => [f.domain, f.value])).toEqual([[[1, 9], [2, 4]]]);
+  });
 });

@@ -159,11 +159,14 @@ describe('the time domain of a field', () => {
     ['NULL times are left out', [null, 2 * HOUR, null, HOUR], [HOUR, 2 * HOUR], 1000],
     ['all times equal', [HOUR, HOUR, HOUR], [HOUR, HOUR], 1000],
     ['times before 1970', [-3 * HOUR, -HOUR, HOUR], [-3 * HOUR, HOUR], 10_000],
-    ['no time at all', [null, null], [0, 0], 1000],
   ])('%s', async (_name, times, domain, step) => {
     const props = (await datasetOf(times)).getColumnFilterProps('time')!;
     expect([props.domain, props.step]).toEqual([domain, step]);
     expect(Array.from(props.mappedValue as Float64Array)).toEqual(times.map((t) => t ?? NaN));
+  });
+
+  it('no time at all gives no window to filter by', async () => {
+    expect((await datasetOf([null, null])).getColumnFilterProps('time')).toBeNull();
   });
 
   it('reads an Arrow column of instants from its buffers, NULL and before 1970 alike', async () => {

@@ -19,6 +19,9 @@ export function validateFilterField(
   const names = asList(filter.name);
   const pos = ids.indexOf(dataId);
   if (pos < 0 || !names[pos]) return { dataset, filter: null };
+  // A field without any value yet (an emptied table) gives no domain to fit the saved value to:
+  // the filter waits with its value for the rows to come back.
+  if (dataset && dataset.getColumnFieldIdx(names[pos]) >= 0 && !dataset.getColumnFilterProps(names[pos])) return { dataset, filter: null };
   const initial: MapFilter = { ...getDefaultFilter({ dataId: ids }), ...filter, dataId: ids, name: names } as MapFilter;
   const applied = applyFieldToFilter(initial, datasets, dataId, names[pos], pos, { mergeDomain: true });
   if (!applied.filter || applied.filter.value === null || applied.filter.value === undefined) return { dataset, filter: null };

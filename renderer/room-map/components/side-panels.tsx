@@ -554,7 +554,7 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
                 />
               ) : null}
               {!f.type && datasets[[f.dataId].flat()[0]] ? (
-                <NewFilterField dataset={datasets[[f.dataId].flat()[0]]} filters={filters} onSelect={(name) => tessalyActions.visStateActions.setFilter(idx, 'name', name)} />
+                <NewFilterField dataset={datasets[[f.dataId].flat()[0]]} filters={filters} field={[f.name].flat()[0] || undefined} onSelect={(name) => tessalyActions.visStateActions.setFilter(idx, 'name', name)} />
               ) : null}
               <FilterControl
                 filter={f}
@@ -617,16 +617,19 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
 const FILTERABLE = new Set(['integer', 'real', 'timestamp', 'date', 'boolean', 'string']);
 
 /** The field choice of a filter that has none yet, as after choosing another dataset for it. */
-function NewFilterField({ dataset, filters, onSelect }: { dataset: Any; filters: Any[]; onSelect(name: string): void }) {
+function NewFilterField({ dataset, filters, field, onSelect }: { dataset: Any; filters: Any[]; field?: string; onSelect(name: string): void }) {
   const fields: Any[] = offeredFilterFields(dataset?.fields ?? [], filters, dataset?.id, FILTERABLE);
   const label = dataset?.label ?? dataset?.id;
+  // A field chosen that gave the filter no type holds no value: every row of it is empty.
+  const empty = field ? <span className="tessaly-panel-empty" data-role="filter-field-empty">{field} has no values to filter by: every row of it is empty.</span> : null;
   return fields.length ? (
     <div className="tessaly-field">
+      {empty}
       <span className="tessaly-field-label">Filter {label} by</span>
       <FieldSelector ariaLabel="Filter field" fields={fields} value={null} erasable={false} onSelect={(f: Any) => f?.name && onSelect(f.name)} />
     </div>
   ) : (
-    <span className="tessaly-panel-empty">{label} has no field a filter can use.</span>
+    empty ?? <span className="tessaly-panel-empty">{label} has no field a filter can use.</span>
   );
 }
 
