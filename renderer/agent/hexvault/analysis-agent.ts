@@ -14,6 +14,7 @@ import { getMapAgentTool } from '../map-tools/map-agent';
 import { getMapBoundaryTool } from '../map-tools/view-tools';
 import { createVegaChartTool } from '../../sql/charts/chart-tool';
 import { createChartSqlValidator } from '../../sql/charts/chart-sql';
+import { buildChartToolInstructions } from '../execute-api/ask-chart-boundary';
 import { getHexvaultAgentTool } from './lookup-agent';
 import { DEFAULT_RAG_LOCATION, type RagLocation } from './lookups';
 import { CONFIRM_HEXVAULT_QUERY_TOOL_NAME, confirmHexvaultQueryTool, listHexvaultDatasets } from './query-tool';
@@ -75,7 +76,8 @@ export interface HexvaultAnalysisOptions {
 export function createHexvaultAnalysisTools(store: AgentStore, services: AtlasynAgentServices | undefined, config: AtlasynAgentConfig, ragLocation: RagLocation | string = DEFAULT_RAG_LOCATION, options: HexvaultAnalysisOptions = {}): AiTools {
   const llmConfig = config.llmConfig;
   const sub = { model: options.model };
-  const chart = createVegaChartTool({ description: CHART_TOOL_INSTRUCTIONS, validateSql: createChartSqlValidator(() => store.getState().db.getConnector()) }) as unknown as AiTool;
+  // The chart rules go with it: without them a chart of a million cells reads them all into the page.
+  const chart = createVegaChartTool({ description: `${CHART_TOOL_INSTRUCTIONS}${buildChartToolInstructions()}`, validateSql: createChartSqlValidator(() => store.getState().db.getConnector()) }) as unknown as AiTool;
   return {
     'agent-hexvault-lookup': getHexvaultAgentTool(store, llmConfig, ragLocation, sub),
     listHexvaultDatasets: listHexvaultDatasets(store, ragLocation),

@@ -293,4 +293,14 @@ describe('agent-hexvault-analysis', () => {
     expect(Object.keys(tools)).toEqual(['agent-hexvault-lookup', 'listHexvaultDatasets', 'confirmHexvaultQuery', 'agent-h3-cells', 'agent-map', 'agent-admin-boundaries', 'queryTool', 'saveQuery', 'getMapBoundary', 'chart']);
     expect((tools.confirmHexvaultQuery as any).needsApproval).toBe(true);
   });
+
+  it('tells the model of its chart tool to aggregate large tables and to draw one chart per call', () => {
+    const tools = createHexvaultAnalysisTools(store, services, { ...config, llmConfig: { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined }, mapboxAccessToken: '' });
+    const lines = String((tools.chart as any).description).split('\n');
+    expect(lines).toContain('- Aggregate when a dataset has more than 100,000 rows (no scatter plot for large datasets).');
+    expect(lines).toContain('- Never draw a map with the chart tool; use the map tool.');
+    expect(lines.some((l) => l.startsWith('- One chart per call'))).toBe(true);
+    // No tool of its own takes visits charts, so it is not sent to one.
+    expect(lines.some((l) => l.includes('agent-qnl-visits-chart'))).toBe(false);
+  });
 });
