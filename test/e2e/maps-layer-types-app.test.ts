@@ -7,7 +7,7 @@ import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, ROOT, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
 import { dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
@@ -42,6 +42,34 @@ describe('more layer types in the window', () => {
       await page.locator('[aria-label="Close map settings"]').click();
       await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(200);
       if (process.env.ATLASYN_SHOT) await page.screenshot({ path: process.env.ATLASYN_SHOT });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+
+  it('a table whose H3 cells are numbers, added to the map, says why it got no layer; the cells made text as it says draw as an H3 layer', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'numbered.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      const addFromTree = async (table: string) => {
+        const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle(table, { exact: true }) }).first();
+        await node.waitFor({ timeout: 30_000 });
+        await node.hover();
+        await node.getByRole('button', { name: 'Actions' }).click();
+        await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      };
+      expect(await runSqlInWorkspace(page, 'CREATE TABLE cells AS SELECT h3_latlng_to_cell(37.77 + i * 0.01, -122.42, 7) AS h3, i AS v FROM range(5) t(i)')).toBe('Successfully executed query');
+      await addFromTree('cells');
+      const notice = page.locator('[data-sonner-toast]', { hasText: 'No layer was made for "cells"' });
+      await notice.waitFor({ timeout: 30_000 });
+      expect((await notice.textContent())?.replace('No layer was made for "cells"', '')).toContain('Its H3 cells in "h3" are numbers; the map draws H3 cells written as text. Make them text with h3_h3_to_string("h3") in SQL and add the table again.');
+      expect(await runSqlInWorkspace(page, 'CREATE TABLE cell_texts AS SELECT h3_h3_to_string(h3) AS h3, v FROM cells; SELECT count(*) AS made FROM cell_texts')).toBe('made BIGINT 1 5');
+      await addFromTree('cell_texts');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.config.dataId, l.config.columns.hex_id]), { timeout: 30_000 }).toEqual([['hexagonId', 'cell_texts', 'h3']]);
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(200);
+      expect(await page.locator('[data-sonner-toast]', { hasText: 'No layer was made for "cell_texts"' }).count()).toBe(0);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -119,6 +119,25 @@ export interface FilesOntoMapsOptions {
   getCurrentActor?: () => string;
 }
 
+// Names under which tables keep H3 cells; read as numbers, such cells are no cells to the map.
+const H3_NAME = /^(h3|h3_?index|h3_?cell|cell_?id|hex_?id|hex)$/i;
+
+/**
+ * Says that a table put on the map with automatic layers got none, so that the add does not look
+ * as if it did nothing. H3 cells held as numbers (what h3_latlng_to_cell gives) are the usual cause.
+ */
+function noLayerNotice(table: string, dataset: { fields?: ReadonlyArray<{ name: string; type: string; fieldIdx: number }>; dataContainer?: { numRows(): number; valueAt(row: number, col: number): unknown } }): void {
+  // 64-bit cells come as digits in a text column, which keeps them whole.
+  const first = (f: { fieldIdx: number }) => (dataset.dataContainer?.numRows() ? dataset.dataContainer.valueAt(0, f.fieldIdx) : null);
+  const cells = (dataset.fields ?? []).find((f) => H3_NAME.test(f.name) && (f.type === 'integer' || f.type === 'real' || (f.type === 'string' && /^\d+$/.test(String(first(f) ?? '')))));
+  toast.warning(`No layer was made for "${table}"`, {
+    description: cells
+      ? `Its H3 cells in "${cells.name}" are numbers; the map draws H3 cells written as text. Make them text with h3_h3_to_string("${cells.name}") in SQL and add the table again.`
+      : 'The map found nothing to draw in it: no latitude and longitude columns, no geometry and no H3 cells. Add a layer in Map settings and choose its columns.',
+    duration: 30_000,
+  });
+}
+
 /** A table name as a user knows it: `"main"."flights"` is flights, `"s"."t"` is s.t. */
 export function displayTableName(name: string): string {
   const parts = splitDottedIdentifier(name) ?? [name];
@@ -487,6 +506,10 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         }
         const layers = layersOf();
         log.info(`[layer-selection] dataset=${datasetId} layers=${layers.length}`, layers.map((l: any) => ({ id: l.id, type: l.type, label: l.config?.label })));
+        if (!layers.length && !known.size) {
+          const vis = get().tessaly.map[mapId]?.visState;
+          if (vis?.datasets?.[datasetId]) noLayerNotice(displayTableName(tableName), vis.datasets[datasetId]);
+        }
         if (layers.length <= 1) return true;
         const candidates: LayerCandidate[] = layers.map((l: any) => ({
           id: l.id,
