@@ -1556,7 +1556,11 @@ describe('the AI Agent panel', () => {
       expect(await panel(page).getByLabel('Prompt', { exact: true }).count()).toBe(0);
       await key.fill('  sk-local  ');
       await key.press('Enter');
-      await panel(page).getByLabel('Prompt', { exact: true }).waitFor();
+      // The prompt field takes the key field's place and its focus: the user types on.
+      const prompt = panel(page).getByLabel('Prompt', { exact: true });
+      await expect.poll(() => prompt.evaluate((el) => el === document.activeElement).catch(() => false), { timeout: 10_000 }).toBe(true);
+      await page.keyboard.type('Which model?');
+      expect(await prompt.inputValue()).toBe('Which model?');
       rig.standIn.enqueue(textReply('On my model.'));
       await ask(page, 'Which model?');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('On my model.');

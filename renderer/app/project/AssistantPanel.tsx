@@ -169,7 +169,10 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
     if (!prompt.trim() || ai.getIsRunning(sessionId) || !modelOffered || ai.isSummarizing) return;
     void ai.startAnalysis(sessionId);
   };
+  // The key field the user just typed in goes away: the prompt field takes its place and the focus.
+  const [keySaved, setKeySaved] = useState(false);
   const saveKey = (p: string, key: string) => {
+    setKeySaved(true);
     const s = store.getState();
     s.ai.setApiKeyError(p, false);
     const custom = p === 'custom' ? s.aiSettings?.config.customModels.find((m) => m.modelName === modelName) : undefined;
@@ -202,6 +205,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
       <Composer
         top={picker}
         notice={summarizing ? 'Summarizing conversation…' : undefined}
+        focusAfterMs={keySaved ? 500 : undefined}
         value={prompt}
         onChange={(t) => store.getState().ai.setPrompt(sessionId, t)}
         onSend={send}

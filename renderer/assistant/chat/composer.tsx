@@ -1,5 +1,5 @@
 // The prompt field: Enter sends (Shift+Enter breaks the line); while a run goes on the button stops it.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { ArrowUp, Square } from 'lucide-react';
 import { Button, Textarea } from '../../room/ui';
 
@@ -17,16 +17,25 @@ export interface ComposerProps {
   bottom?: ReactNode;
   /** Shown over the field while it is disabled. */
   notice?: string;
+  /** The field takes the focus this long after the composer is shown (it replaced the key field the user typed in). */
+  focusAfterMs?: number;
 }
 
-export function Composer({ value, onChange, onSend, onStop, running, disabled, placeholder = 'What would you like to learn about the data?', top, bottom, notice }: ComposerProps) {
+export function Composer({ value, onChange, onSend, onStop, running, disabled, placeholder = 'What would you like to learn about the data?', top, bottom, notice, focusAfterMs }: ComposerProps) {
   const canSend = !running && !disabled && value.trim() !== '';
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (focusAfterMs === undefined) return;
+    const t = setTimeout(() => field.current?.focus(), focusAfterMs);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <div className="chat-composer-box">
     {top}
     {notice && <div className="chat-composer-notice">{notice}</div>}
     <div className="chat-composer" data-role="chat-composer">
       <Textarea
+        ref={field}
         autoResize
         rows={2}
         value={value}
