@@ -288,4 +288,26 @@ describe('the terms on this computer', () => {
     expect(readFileSync(join(userData, 'tos-acceptance.json'), 'utf8')).toContain('"1.0.0"');
     await page.close();
   });
+
+  it('keeps a project opened with the application behind the terms until a new user accepts them', async () => {
+    const own = tempDir();
+    const project = projectFileIn(own.dir, 'waiting.atlasyn');
+    const late = await startApp(join(own.dir, 'ud'), [project], { ATLASYN_LOCAL_SIGN_IN: 'late@example.org' }, { terms: true });
+    try {
+      const page = await openWindowPage(browser, await late.window(1));
+      await expect.poll(async () => (await page.evaluate(() => window.api!.getBackendStatus())).ready, { timeout: 30_000 }).toBe(true);
+      await page.locator('[data-action="sign-in"]').click();
+      const terms = page.locator('[data-role="tos"]');
+      await terms.waitFor({ timeout: 30_000 });
+      expect(await terms.locator('h2').first().textContent()).toBe('Terms of Service');
+      expect(await page.locator('[data-role="workspace"]').count()).toBe(0);
+      await page.locator('[data-role="tos-agree"]').click();
+      await page.locator('[data-action="accept-tos"]').click();
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(project);
+    } finally {
+      await late.stop();
+      own.cleanup();
+    }
+  });
 });

@@ -53,7 +53,12 @@ export function useShellScreen({ apiInitialized, signedIn }: { apiInitialized: b
 export function AppShell({ apiInitialized, qnlProjectInfo }: { apiInitialized: boolean; qnlProjectInfo: CloudProjectLists }) {
   const { user, accessToken, signInAvailable } = useAuthContext();
   const projectKey = useAppStore((s) => s.backend.projectKey);
-  const screen = useShellScreen({ apiInitialized, signedIn: Boolean(user && accessToken) || !signInAvailable });
+  // A project opened before the sign-in waits, like one opened after it, for the user's terms:
+  // the start screen checks them and asks for them when they are not yet accepted.
+  const userId = typeof user?.sub === 'string' && user.sub ? user.sub : null;
+  const termsPending = useAppStore((s) => Boolean(userId) && (s.tos.checkedUserId !== userId || s.tos.shouldShowToS));
+  const signedIn = Boolean(user && accessToken) || !signInAvailable;
+  const screen = useShellScreen({ apiInitialized, signedIn: signedIn && !termsPending });
 
   switch (screen) {
     case 'initializing':

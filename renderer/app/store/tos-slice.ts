@@ -59,6 +59,8 @@ export interface TosState {
   tosAccepted: boolean;
   shouldShowToS: boolean;
   tosData: TosData | null;
+  /** The user whose terms the last check settled; the workspace waits for the signed-in user's. */
+  checkedUserId: string | null;
 }
 
 export interface TosActions {
@@ -84,6 +86,7 @@ export function createTosSlice(set: AppSet, get: AppGet): TosSlice {
       tosAccepted: false,
       shouldShowToS: false,
       tosData: null,
+      checkedUserId: null,
       setIsLoading: (v) => set((d) => void (d.tos.isLoading = v)),
       setError: (v) => set((d) => void (d.tos.error = v)),
       setStatus: (fields) => set((d) => void Object.assign(d.tos, fields)),
@@ -113,7 +116,7 @@ export function createTosSlice(set: AppSet, get: AppGet): TosSlice {
           // Terms that cannot be fetched are neither shown nor counted as accepted.
           t().setStatus({ error: e instanceof Error ? e.message : String(e), tosData: null, shouldShowToS: false, tosAccepted: false });
         } finally {
-          t().setIsLoading(false);
+          t().setStatus({ isLoading: false, checkedUserId: userId || null });
           if (!t().shouldShowToS) t().cleanup();
         }
       },
