@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 describe('adding files from object storage', () => {
-  it('imports the picked CSV of a folder into a table, and names a file that could not be read', async () => {
+  it('imports the picked CSV of a folder into a table, and names a file that could not be read; opened again, the dialog is still connected to the bucket', async () => {
     await page.locator('[data-role="panel-data-sources"] button[aria-label="Add data"]').click();
     const dialog = page.locator('[data-dialog="add-data"]');
     await dialog.getByRole('tab', { name: 'Object storage' }).click();
@@ -73,5 +73,13 @@ describe('adding files from object storage', () => {
       ['A1', '14', 'oak'],
       ['A2', '9', 'beech, old'],
     ]);
+
+    // The next file comes from the same bucket without the keys typed again.
+    await page.locator('[data-role="panel-data-sources"] button[aria-label="Add data"]').click();
+    await dialog.getByRole('tab', { name: 'Object storage' }).click();
+    await dialog.locator('tr[data-s3-key="readme.txt"]').waitFor({ timeout: 30_000 });
+    expect(await dialog.locator('.s3-actions').innerText()).toContain('Connected to survey-2026');
+    expect(await dialog.locator('.s3-table tbody tr[data-s3-key]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-s3-key')))).toEqual(['plots', 'readme.txt']);
+    expect(await dialog.locator('[data-role="s3-form"]').count()).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogT
 import { TilesetSetup } from '../../map/components/tileset-setup';
 import type { TilesetDatasetDescription } from '../../map/tiles/tileset-forms';
 import { TessalyProvider } from './tessaly-provider';
-import { S3BrowserHost } from '../s3/S3BrowserHost';
+import { S3BrowserHost, type S3ConnectionHolder } from '../s3/S3BrowserHost';
 
 export const DEFAULT_ACCEPTED_FORMATS = ['csv', 'tsv', 'parquet', 'json', 'geojson', 'arrow', 'shp', 'gpkg'];
 
@@ -21,6 +21,8 @@ const S3_TAB = { value: 's3', label: 'Object storage' } as const;
 export interface AddDataS3Options {
   endpoint?: string;
   secrets?: Parameters<typeof S3BrowserHost>[0]['secrets'];
+  /** The host's keeping of the current connection; without it the connection goes with the dialog. */
+  connection?: S3ConnectionHolder;
 }
 
 export interface TilesetInput {
@@ -154,6 +156,7 @@ export function TessalyAddDataDialog({ addDataModal, loadFiles, loadTileSet, met
               <S3BrowserHost
                 endpoint={s3.endpoint}
                 secrets={s3.secrets}
+                connection={s3.connection}
                 loadFiles={async (files) => {
                   await loadFiles(files);
                   addDataModal.onClose();

@@ -24,15 +24,24 @@ const bucketOfScope = (scope: string | undefined) => (scope ?? '').replace(/^s3:
 
 type LoadS3Files = (a: { s3Config: S3Config; prefix: string; files: string[] }) => void;
 
-export function S3BrowserHost({ loadS3Files, loadFiles, endpoint, secrets }: {
+/** Where the current connection is kept, so that it outlives the browser (a dialog closed and opened again). */
+export interface S3ConnectionHolder {
+  current: S3Config | null;
+  set(c: S3Config | null): void;
+}
+
+export function S3BrowserHost({ loadS3Files, loadFiles, endpoint, secrets, connection }: {
   loadS3Files?: LoadS3Files;
   /** The local-file import the read objects go to. */
   loadFiles?: (files: File[]) => void | Promise<void>;
   endpoint?: string;
   secrets?: SecretStoreApi | null;
+  connection?: S3ConnectionHolder;
 }) {
   // The connection stays in page memory only: never in the configuration, local storage or a log.
-  const [current, setCurrent] = useState<S3Config | null>(null);
+  const [own, setOwn] = useState<S3Config | null>(null);
+  const current = connection ? connection.current : own;
+  const setCurrent = connection ? connection.set : setOwn;
   const [reading, setReading] = useState<string | null>(null);
   const readAndLoad: LoadS3Files = async ({ s3Config, prefix, files }) => {
     if (reading || !loadFiles) return;
@@ -55,7 +64,7 @@ export function S3BrowserHost({ loadS3Files, loadFiles, endpoint, secrets }: {
       setReading(null);
     }
   };
-  const s3Browser = useMemo<S3BrowserState>(() => ({ currentS3Config: current, setCurrentS3Config: setCurrent, clearCurrentS3Config: () => setCurrent(null) }), [current]);
+  const s3Browser = useMemo<S3BrowserState>(() => ({ currentS3Config: current, setCurrentS3Config: setCurrent, clearCurrentS3Config: () => setCurrent(null) }), [current, setCurrent]);
   const store = secrets ?? null;
   return (
     <>

@@ -7,7 +7,7 @@ import {
   useBaseRoomStore, getTableIdentity, type DbSchemaNode, type DbSchemaNodeObject,
 } from '../../../room';
 import { defaultRenderTableNodeMenuItems, defaultRenderTableSchemaNode, TableSchemaTreeRoot, TableTreeNode, RefreshButton } from '../../../sql/schema-tree';
-import { getTessalyDatasetIdForTable, shouldIncludeTessalyTable, TessalyAddDataDialog } from '../../../room-map';
+import { getTessalyDatasetIdForTable, shouldIncludeTessalyTable, TessalyAddDataDialog, type AddDataS3Options } from '../../../room-map';
 import { createLogger } from '../../../../common/logger';
 import { geometryValueFormatter } from './geometry-text';
 import { TilesetTreeNode, useAddTileset } from '../tilesets/TilesetTreeNode';
@@ -304,6 +304,8 @@ export function DataSourcesPanel() {
   const saveError = useBaseRoomStore<Any, string | null>((s) => s.projectSaveState?.error ?? null);
   const [addDataOpen, setAddDataOpen] = useState(false);
   const [s3Endpoint, setS3Endpoint] = useState<string | undefined>();
+  // The bucket connected to stays connected for the next opening of the dialog (in memory only).
+  const [s3Current, setS3Current] = useState<NonNullable<AddDataS3Options['connection']>['current']>(null);
   useEffect(() => {
     if (!addDataOpen) return;
     void window.api?.getS3Endpoint?.().then((e) => setS3Endpoint(e ?? undefined), (e) => log.warn('No storage address', e));
@@ -328,7 +330,7 @@ export function DataSourcesPanel() {
           addDataModal={{ isOpen: addDataOpen, onClose: () => setAddDataOpen(false) }}
           loadFiles={loadFiles}
           loadTileSet={({ tileset, metadata }) => addTileset({ tileset, metadata: (metadata ?? {}) as Record<string, unknown> })}
-          s3={{ endpoint: s3Endpoint, secrets: window.api?.secrets ?? null }}
+          s3={{ endpoint: s3Endpoint, secrets: window.api?.secrets ?? null, connection: { current: s3Current, set: setS3Current } }}
         />
       ) : null}
       <QuickFileDropZone />
