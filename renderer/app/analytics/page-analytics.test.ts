@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AuthProvider } from '../auth/AuthProvider';
 import { useAppStore } from '../store/app-store';
 import { isQNLInternal } from '../project/room-settings';
 import { staffDomainFrom } from '../settings';
 import { applyRecordingRule, getProjectNameFromPath, identify, isInternalUser, pageAnalytics, resetPageAnalytics, setUpPageAnalytics } from './page-analytics';
-import { trackPageEvent } from './use-mixpanel';
+import { trackPageEvent, useMixpanel } from './use-mixpanel';
 
 let records: Array<Record<string, any>>;
 
@@ -109,5 +112,31 @@ describe('the page analytics client', () => {
     applyRecordingRule(true, true);
     expect(records.map((r) => r.event)).toEqual(['$session_recording_start', '$session_recording_stop']);
     expect(pageAnalytics.recordingWanted).toBeUndefined();
+  });
+
+  it("a recording of a user who accepted the terms stops when another user signs in, before that user's own terms are read", async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    const listeners = new Map<string, (e: unknown) => void>();
+    let info: unknown = { user: { sub: 'u-ana', email: 'ana@example.org' }, accessToken: 't-ana' };
+    Object.assign((window as any).api, { auth: { getAuthInfo: async () => info }, qnlStorage: { getUserQuota: async () => null } });
+    (window as any).desktopIpc = { on: (c: string, l: (e: unknown) => void) => listeners.set(c, l), removeListener: () => {}, send: () => {} };
+    setUpPageAnalytics();
+    const Probe = () => (useMixpanel(), null);
+    const root = createRoot(document.createElement('div'));
+    try {
+      await act(async () => root.render(createElement(AuthProvider, null, createElement(Probe))));
+      // Ana's terms are read and accepted; her session is drawn for recording.
+      pageAnalytics.recordingWanted = true;
+      await act(async () => useAppStore.setState((s: any) => ({ tos: { ...s.tos, tosAccepted: true, checkedUserId: 'u-ana' } })));
+      const recordings = () => records.map((r) => r.event).filter((e) => typeof e === 'string' && e.startsWith('$session_recording'));
+      expect(recordings()).toEqual(['$session_recording_start']);
+      info = { user: { sub: 'u-ben', email: 'ben@example.org' }, accessToken: 't-ben' };
+      await act(async () => listeners.get('auth-state-changed')?.({}));
+      expect(recordings()).toEqual(['$session_recording_start', '$session_recording_stop']);
+    } finally {
+      await act(async () => root.unmount());
+      delete (window as any).desktopIpc;
+      useAppStore.setState((s: any) => ({ tos: { ...s.tos, tosAccepted: false, checkedUserId: null } }));
+    }
   });
 });

@@ -35,7 +35,9 @@ export function useMixpanel(): { trackEvent: TrackEvent } {
   const auth = useOptionalAuthContext();
   const user = auth?.user ?? null;
   const email = typeof user?.email === 'string' ? user.email : null;
-  const tosAccepted = useAppStore((s) => s.tos?.tosAccepted ?? false);
+  // An acceptance counts for the user whose terms were checked, not for whoever signs in next.
+  const subject = typeof user?.sub === 'string' && user.sub ? user.sub : null;
+  const tosAccepted = useAppStore((s) => (s.tos?.tosAccepted ?? false) && (s.tos?.checkedUserId ?? null) === subject);
   const ready = pageAnalytics.mixpanelInitialized;
 
   useEffect(() => {

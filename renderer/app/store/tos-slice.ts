@@ -96,6 +96,11 @@ export function createTosSlice(set: AppSet, get: AppGet): TosSlice {
         set((d) => {
           d.tos.isLoading = true;
           d.tos.error = null;
+          // Another user's acceptance is not this one's: until their own is read, they have not accepted.
+          if ((userId || null) !== d.tos.checkedUserId) {
+            d.tos.tosAccepted = false;
+            d.tos.shouldShowToS = false;
+          }
         });
         try {
           if (!userId) {

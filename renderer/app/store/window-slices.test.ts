@@ -88,6 +88,23 @@ describe('terms of service', () => {
   });
 });
 
+describe('terms of another user', () => {
+  it("a user signing in after one who accepted the terms has not accepted them until their own acceptance is read", async () => {
+    let answer!: (v: unknown) => void;
+    const second = new Promise((r) => (answer = r));
+    let fetches = 0;
+    install({ fetchUrl: async () => (++fetches === 2 ? second : { success: true, content: '# Terms' }), tos: { isAccepted: async (_n: string, _v: string, user: string) => user === 'user-1' } });
+    const store = createAppStore();
+    await store.getState().tos.checkToS('user-1');
+    expect(store.getState().tos.tosAccepted).toBe(true);
+    const check = store.getState().tos.checkToS('user-2');
+    expect(store.getState().tos.tosAccepted).toBe(false);
+    answer({ success: true, content: '# Terms' });
+    await check;
+    expect({ accepted: store.getState().tos.tosAccepted, show: store.getState().tos.shouldShowToS }).toEqual({ accepted: false, show: true });
+  });
+});
+
 describe('AI gateway', () => {
   const gateway = (over: Api = {}) => ({
     getLiteLLMModels: async () => ({ success: true, result: [{ id: 'gpt-x' }] }),
