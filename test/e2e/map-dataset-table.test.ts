@@ -335,4 +335,46 @@ describe('the dataset table of a map', () => {
       project.cleanup();
     }
   }, 180_000);
+
+  it('sorts a DOUBLE column holding NaN by value, NaN above every number and empty cells last', async () => {
+    const project = tempProject();
+    const db = await DuckDBInstance.create(project.dbPath);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE gauges AS SELECT * FROM (VALUES
+      (-122.40, 37.70, 1.5),
+      (-122.41, 37.71, 'nan'::DOUBLE),
+      (-122.42, 37.72, -3.0),
+      (-122.43, 37.73, NULL),
+      (-122.44, 37.74, 0.25)) v(lng, lat, f)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('gauges', { exact: true }) }).first();
+      await node.waitFor({ timeout: 30_000 });
+      await node.hover();
+      await node.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('button', { name: 'Show data table of gauges' }).click();
+      await expect.poll(() => columnTexts(page, 'f'), { timeout: 10_000 }).toHaveLength(5);
+      const sortBy = async (column: string, mode: 'Sort Ascending' | 'Sort Descending') => {
+        await modal(page).locator(`.header-cell[data-column="${column}"]`).getByRole('button', { name: `More options of ${column}` }).click();
+        await page.getByRole('menu', { name: `Options of ${column}` }).getByRole('menuitem', { name: mode }).click();
+      };
+      const cases: Array<[string, 'Sort Ascending' | 'Sort Descending', string[]]> = [
+        ['f', 'Sort Ascending', ['-3', '0.25', '1.5', 'NaN', '']],
+        ['f', 'Sort Descending', ['NaN', '1.5', '0.25', '-3', '']],
+      ];
+      for (const [column, mode, texts] of cases) {
+        await sortBy(column, mode);
+        await expect.poll(() => columnTexts(page, column), { message: `${column} ${mode}` }).toEqual(texts);
+      }
+    } finally {
+      await app.stop();
+      project.cleanup();
+    }
+  }, 180_000);
 });

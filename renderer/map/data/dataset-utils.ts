@@ -105,7 +105,11 @@ export function sortDatasetRows(dataset: MapDataset, columnName: string, mode?: 
     const na = va === null || va === undefined;
     const nb = vb === null || vb === undefined;
     if (na || nb) return na === nb ? 0 : na ? 1 : -1;
-    if (typeof va === 'number' && typeof vb === 'number') return sign * (va - vb);
+    if (typeof va === 'number' && typeof vb === 'number') {
+      // NaN is above every number, as DuckDB orders it; a difference with NaN would scramble the whole order.
+      if (Number.isNaN(va) || Number.isNaN(vb)) return sign * (Number(Number.isNaN(va)) - Number(Number.isNaN(vb)));
+      return sign * (va - vb);
+    }
     return sign * String(va).localeCompare(String(vb));
   });
   dataset.sortColumn = { [columnName]: order };
