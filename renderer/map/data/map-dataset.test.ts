@@ -179,6 +179,16 @@ describe('MapDataset', () => {
     expect(ds.getColumnFilterProps('b')).toMatchObject({ domain: [3, 40], step: 1 });
   });
 
+  it('a REAL column keeps the rows at the bounds typed, as SQL compares them', async () => {
+    const col = arrow.vectorFromArray([0.1, 0.2, 0.3, null, 0.7], new arrow.Float32());
+    const ds = new MapDataset({ info: { id: 'f4' } });
+    await ds.importData({ data: { fields: [field('r', 'real')], cols: [col] } });
+    ds.filterTable([rangeFilter('r', 'f4', 'r', [0.1, 0.2], [0, 1])], []);
+    expect(ds.filteredIndex).toEqual([0, 1]);
+    ds.filterTable([rangeFilter('r', 'f4', 'r', [0.2, 0.7], [0, 1])], []);
+    expect(ds.filteredIndex).toEqual([1, 2, 4]);
+  });
+
   it('a sliced Arrow column filters and gives domains by its own rows', async () => {
     const col = arrow.vectorFromArray([100, 200, null, 4, 5, 6, 7, 8, 9, 10], new arrow.Float64()).slice(2, 7);
     const ds = new MapDataset({ info: { id: 'sl' } });

@@ -1,5 +1,6 @@
 // Filter records: defaults per field type, applying fields, domains, value fitting, validity,
 // row predicates (polygon tests per layer type), grouping and the change record.
+import * as arrow from 'apache-arrow';
 import type { Feature } from 'geojson';
 import { FIELD_TYPES } from '../constants/data-types';
 import { ANIMATION_WINDOW, FILTER_TYPES, FILTER_VIEW_TYPES, GPU_FILTER_COUNT, PLOT_TYPES } from '../constants/filters';
@@ -263,7 +264,10 @@ export function columnarRangeMask(container: DataContainer, field: DatasetField 
   if (!field || filter.type !== FILTER_TYPES.range || filter.enabled === false) return null;
   const col = numericArrowColumn(container, field.fieldIdx);
   if (!col) return null;
-  const [min, max] = (filter.value as [number, number]).map(Number);
+  let [min, max] = (filter.value as [number, number]).map(Number);
+  // A REAL column holds 32-bit floats: 0.2 is stored as 0.20000000298…, which a bound of 0.2 typed
+  // by the user would leave out. The bounds are read as 32-bit floats too, as SQL compares them.
+  if (arrow.DataType.isFloat(col.type) && col.type.precision === arrow.Precision.SINGLE) [min, max] = [Math.fround(min), Math.fround(max)];
   const mask = new Uint8Array(col.length);
   forEachArrowNumber(col, (v, row) => {
     if (v >= min && v <= max) mask[row] = 1;
