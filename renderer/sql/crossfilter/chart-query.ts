@@ -91,6 +91,48 @@ function groupable(spec: VegaLiteSpec, encoding: Record<string, unknown> | undef
   return true;
 }
 
+type Measure = { channel: string; name: string; sql: string; title: string };
+
+/**
+ * The channels of a grouped chart, `skip` aside: each one a measure (it aggregates) or a group key
+ * (it names a field); nothing when one can be neither in the engine.
+ */
+function splitChannels(encoding: Record<string, unknown> | undefined, skip: readonly string[]): { measures: Measure[]; groupFields: string[] } | undefined {
+  const measures: Measure[] = [];
+  const groupFields: string[] = [];
+  for (const name of Object.keys(encoding ?? {})) {
+    if (skip.includes(name)) continue;
+    const ch = channel(encoding, name);
+    if (!ch) continue;
+    const field = fieldOf(ch);
+    const column = field && columnOfField(field);
+    const op = typeof ch.aggregate === 'string' ? ch.aggregate : undefined;
+    if (op) {
+      if (!AGGREGATES[op] || (op !== 'count' && !column)) return undefined;
+      const measure = op === 'count' ? 'count' : `${op}_${column}`;
+      const title = typeof ch.title === 'string' ? ch.title : op === 'count' ? 'Count of Records' : `${AGGREGATE_TITLES[op]} of ${column}`;
+      measures.push({ channel: name, name: measure, sql: AGGREGATES[op]!(column ? escapeId(column) : ''), title });
+    } else if (column) {
+      if (ch.bin) return undefined;
+      if (!groupFields.includes(column)) groupFields.push(column);
+    }
+  }
+  return { measures, groupFields };
+}
+
+/** The encoding with each measure reading the column the engine gave it. */
+function measuredEncoding(encoding: Record<string, unknown> | undefined, measures: readonly Measure[]): Record<string, unknown> {
+  const rewritten: Record<string, unknown> = { ...encoding };
+  for (const m of measures) {
+    const next: Record<string, unknown> = { ...(channel(encoding, m.channel) ?? {}), field: escapeFieldName(m.name), type: 'quantitative', title: m.title };
+    delete next.aggregate;
+    rewritten[m.channel] = next;
+  }
+  return rewritten;
+}
+
+const measuresSql = (measures: readonly Measure[]) => measures.map((m) => `${m.sql}::DOUBLE AS ${escapeId(m.name)}`).join(', ');
+
 /** How a chart over `from` (a relation reference, already quoted) is queried and drawn. */
 export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: ChartPlanOptions = {}): CrossfilterChartPlan {
   const { columns } = options;
@@ -106,6 +148,16 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
     spec: brushed ? addBrush(spec) : spec,
     brush: brushed ? { field: xField, fieldType: x!.type as 'quantitative' | 'temporal', ...(typeof x?.timeUnit === 'string' ? { timeUnit: x.timeUnit } : {}) } : undefined,
   };
+  if (!layered && x?.aggregate && !x.bin && groupable(spec, encoding, options.brush === false, columns)) {
+    // A measure along x per value along y (bars lying down) is grouped by the engine as the upright one is.
+    const split = splitChannels(encoding, ['x2', 'y2']);
+    if (!split || !split.measures.some((m) => m.channel === 'x') || !fieldOf(y) || y?.aggregate || !split.groupFields.length) return raw;
+    const keys = split.groupFields.map(escapeId).join(', ');
+    return {
+      sql: (p) => `SELECT ${keys}, ${measuresSql(split.measures)} FROM ${from}${where(p)} GROUP BY ${keys} ORDER BY ${keys}`,
+      spec: { ...spec, encoding: measuredEncoding(encoding, split.measures) },
+    };
+  }
   if (layered || !xField || x?.aggregate || !groupable(spec, encoding, options.brush === false, columns)) return raw;
 
   const binned = x?.bin === true || (!!x?.bin && typeof x.bin === 'object' && !(x.bin as { binned?: boolean }).binned);
@@ -115,39 +167,19 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
   if (binned && typeof x?.bin === 'object' && Object.keys(x.bin as object).some((k) => k !== 'maxbins')) return raw;
   const xColumn = columnOfField(xField)!;
   // Every other channel is either a measure (it aggregates) or a group key (it names a field).
-  const measures: Array<{ channel: string; name: string; sql: string; title: string }> = [];
-  const groupFields: string[] = [];
-  for (const name of Object.keys(encoding ?? {})) {
-    if (name === 'x' || name === 'x2') continue;
-    const ch = channel(encoding, name);
-    if (!ch) continue;
-    const field = fieldOf(ch);
-    const column = field && columnOfField(field);
-    const op = typeof ch.aggregate === 'string' ? ch.aggregate : undefined;
-    if (op) {
-      if (!AGGREGATES[op] || (op !== 'count' && !column)) return raw;
-      const measure = op === 'count' ? 'count' : `${op}_${column}`;
-      const title = typeof ch.title === 'string' ? ch.title : op === 'count' ? 'Count of Records' : `${AGGREGATE_TITLES[op]} of ${column}`;
-      measures.push({ channel: name, name: measure, sql: AGGREGATES[op]!(column ? escapeId(column) : ''), title });
-    } else if (column) {
-      if (ch.bin) return raw;
-      if (column !== xColumn && !groupFields.includes(column)) groupFields.push(column);
-    }
-  }
+  const split = splitChannels(encoding, ['x', 'x2']);
+  if (!split) return raw;
+  const { measures } = split;
+  const groupFields = split.groupFields.filter((c) => c !== xColumn);
   if (!measures.some((m) => m.channel === 'y')) {
     // A y that reads the rows as they are cannot be aggregated; a chart with no measure at all neither.
     if (fieldOf(y) || (!binned && !measures.length)) return raw;
     // A binned x with no measure counts its rows, as the chart itself would.
     measures.push({ channel: 'y', name: 'count', sql: 'count(*)', title: typeof y?.title === 'string' ? y.title : 'Count of Records' });
   }
-  const rewritten: Record<string, unknown> = { ...encoding };
-  for (const m of measures) {
-    const next: Record<string, unknown> = { ...(channel(encoding, m.channel) ?? {}), field: escapeFieldName(m.name), type: 'quantitative', title: m.title };
-    delete next.aggregate;
-    rewritten[m.channel] = next;
-  }
+  const rewritten = measuredEncoding(encoding, measures);
   const groups = groupFields.map(escapeId);
-  const measureSql = measures.map((m) => `${m.sql}::DOUBLE AS ${escapeId(m.name)}`).join(', ');
+  const measureSql = measuresSql(measures);
   const xSql = escapeId(xColumn);
 
   if (!binned) {

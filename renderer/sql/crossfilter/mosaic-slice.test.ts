@@ -241,6 +241,29 @@ describe('a crossfilter chart’s query', () => {
     expect((await connector.query(`SELECT count(*)::INT AS n FROM ${from} WHERE ${clause}`)).getChildAt(0)!.get(0)).toBe(2);
   });
 
+  it('groups bars lying down (a measure along x per category along y) in the engine, drawn as the rows themselves would be', async () => {
+    const bars = async (spec: Record<string, unknown>, rows: Record<string, unknown>[]) => {
+      const view = new View(parse(withChartValues(compileChart(spec, LIGHT_CHART_CONFIG).vega, rows) as never), { renderer: 'none' });
+      const svg = await view.toSVG();
+      view.finalize();
+      return [...svg.matchAll(/<path aria-label="([^"]*)"[^>]*aria-roledescription="bar"/g)].map((m) => m[1]).sort();
+    };
+    for (const [encoding, crossfilter] of [
+      [{ x: { aggregate: 'sum', field: 'y', type: 'quantitative' }, y: { field: 'code', type: 'nominal' } }, true],
+      [{ x: { aggregate: 'count', type: 'quantitative' }, y: { field: 'code', type: 'nominal' }, color: { field: 'y', aggregate: 'sum', type: 'quantitative' } }, false],
+    ] as const) {
+      const spec = { mark: 'bar', encoding };
+      const plan = planCrossfilterChart(spec, 'pts', { columns: ['id', 'x', 'y', 'code'], brush: crossfilter });
+      const grouped = await connector.query(plan.sql(crossfilter ? 'id >= 40' : null));
+      // One row per bar, not the source's rows.
+      expect(grouped.numRows).toBe(3);
+      const raw = arrowTableToRecords(await connector.query(`SELECT * FROM pts${crossfilter ? ' WHERE id >= 40' : ''}`));
+      const own = await bars(spec, raw);
+      expect(own).toHaveLength(3);
+      expect(await bars(plan.spec, arrowTableToRecords(grouped))).toEqual(own);
+    }
+  });
+
   it('brushes a continuous x only, on the source column', () => {
     expect(planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: true } } }, 'pts').brush).toEqual({ field: 'x', fieldType: 'quantitative' });
     expect(planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' } } }, 'pts').brush).toBeUndefined();
