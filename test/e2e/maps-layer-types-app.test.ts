@@ -64,7 +64,7 @@ describe('more layer types in the window', () => {
       await addFromTree('cells');
       const notice = page.locator('[data-sonner-toast]', { hasText: 'No layer was made for "cells"' });
       await notice.waitFor({ timeout: 30_000 });
-      expect((await notice.textContent())?.replace('No layer was made for "cells"', '')).toContain('Its H3 cells in "h3" are numbers; the map draws H3 cells written as text. Make them text with h3_h3_to_string("h3") in SQL and add the table again.');
+      expect((await notice.textContent())?.replace('No layer was made for "cells"', '')).toContain('Its H3 cells in "h3" are numbers, which the map does not take for cells by itself. Add an H3 layer on "h3" in Map settings, or make them text with h3_h3_to_string("h3") in SQL and add the table again.');
       expect(await runSqlInWorkspace(page, 'CREATE TABLE cell_texts AS SELECT h3_h3_to_string(h3) AS h3, v FROM cells; SELECT count(*) AS made FROM cell_texts')).toBe('made BIGINT 1 5');
       await addFromTree('cell_texts');
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.config.dataId, l.config.columns.hex_id]), { timeout: 30_000 }).toEqual([['hexagonId', 'cell_texts', 'h3']]);

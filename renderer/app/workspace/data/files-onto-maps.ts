@@ -132,7 +132,7 @@ function noLayerNotice(table: string, dataset: { fields?: ReadonlyArray<{ name: 
   const cells = (dataset.fields ?? []).find((f) => H3_NAME.test(f.name) && (f.type === 'integer' || f.type === 'real' || (f.type === 'string' && /^\d+$/.test(String(first(f) ?? '')))));
   toast.warning(`No layer was made for "${table}"`, {
     description: cells
-      ? `Its H3 cells in "${cells.name}" are numbers; the map draws H3 cells written as text. Make them text with h3_h3_to_string("${cells.name}") in SQL and add the table again.`
+      ? `Its H3 cells in "${cells.name}" are numbers, which the map does not take for cells by itself. Add an H3 layer on "${cells.name}" in Map settings, or make them text with h3_h3_to_string("${cells.name}") in SQL and add the table again.`
       : 'The map found nothing to draw in it: no latitude and longitude columns, no geometry and no H3 cells. Add a layer in Map settings and choose its columns.',
     duration: 30_000,
   });
