@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, startStubServer, tempDir } from '../harness';
+import { launchBrowser, projectFileIn, startStubServer, tempDir } from '../harness';
 import { openHarnessPage, servePages, type PageServer } from '../harness/pages';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
 
@@ -110,6 +110,43 @@ describe('terms from the release host', () => {
       const stored = JSON.parse(readFileSync(join(userData, 'tos-acceptance.json'), 'utf8')).byUser;
       expect(Object.values(stored).map((byName) => Object.keys((byName as Record<string, object>)['Desktop Terms']))).toEqual([['1.1', '1.10']]);
     } finally {
+      await app.stop();
+      await host.close();
+      dir.cleanup();
+    }
+  }, 90_000);
+
+  it("a signed-in user's project waits behind a spinner, not the start screen, while the user's terms are read", async () => {
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    let asked = 0;
+    const host = await startStubServer(async (req, res) => {
+      if (req.url !== '/releases/tos.md') return void res.writeHead(404).end();
+      asked++;
+      if (hold) await hold;
+      res.writeHead(200, { 'content-type': 'text/markdown' }).end('---\nname: Desktop Terms\nversion: 2.0\n---\n# Terms');
+    });
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'survey.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_RELEASE_HOST_URL: host.url }, { terms: true });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="tos-agree"]').click();
+      await accept(page).click();
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      // The window opened again: its terms are read anew, and the answer is slow in coming.
+      hold = new Promise<void>((r) => (release = r));
+      const before = asked;
+      await page.reload();
+      await expect.poll(() => asked, { timeout: 30_000 }).toBe(before + 1);
+      await page.locator('[data-role="initializing"]').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-role="start-screen"]').count()).toBe(0);
+      release();
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-role="tos"]').count()).toBe(0);
+    } finally {
+      release();
       await app.stop();
       await host.close();
       dir.cleanup();

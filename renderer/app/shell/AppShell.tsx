@@ -53,12 +53,18 @@ export function useShellScreen({ apiInitialized, signedIn }: { apiInitialized: b
 export function AppShell({ apiInitialized, qnlProjectInfo }: { apiInitialized: boolean; qnlProjectInfo: CloudProjectLists }) {
   const { user, accessToken, signInAvailable } = useAuthContext();
   const projectKey = useAppStore((s) => s.backend.projectKey);
-  // A project opened before the sign-in waits, like one opened after it, for the user's terms:
-  // the start screen checks them and asks for them when they are not yet accepted.
-  const userId = typeof user?.sub === 'string' && user.sub ? user.sub : null;
-  const termsPending = useAppStore((s) => Boolean(userId) && (s.tos.checkedUserId !== userId || s.tos.shouldShowToS));
   const signedIn = Boolean(user && accessToken) || !signInAvailable;
-  const screen = useShellScreen({ apiInitialized, signedIn: signedIn && !termsPending });
+  const chosen = useShellScreen({ apiInitialized, signedIn });
+  // Every signed-in user's terms are checked, and a project opened before the sign-in waits for
+  // them like one opened after it: the start screen asks for terms not yet accepted.
+  const userId = user && accessToken && typeof user.sub === 'string' && user.sub ? user.sub : null;
+  const checkToS = useAppStore((s) => s.tos.checkToS);
+  useEffect(() => {
+    if (userId) void checkToS(userId);
+  }, [userId, checkToS]);
+  const terms = useAppStore((s) => (!userId ? 'none' : s.tos.checkedUserId !== userId ? 'checking' : s.tos.shouldShowToS ? 'ask' : 'done'));
+  const projectScreen = chosen === 'loading' || chosen === 'workspace';
+  const screen: Screen = projectScreen && terms === 'ask' ? 'start' : projectScreen && terms === 'checking' ? 'initializing' : chosen;
 
   switch (screen) {
     case 'initializing':

@@ -141,11 +141,6 @@ export function StartScreen({ qnlProjectInfo }: { qnlProjectInfo: CloudProjectLi
   const tos = useAppStore((s) => s.tos);
   const signedIn = Boolean(user && accessToken);
 
-  useEffect(() => {
-    if (signedIn) void tos.checkToS(user!.sub);
-    // Only a new user needs a new check.
-  }, [signedIn, user?.sub]);
-
   // The tour points at the workspace, so here the menu's "Take a Tour" keeps the welcome for the next project.
   const takeATour = useTakeATour();
   useEffect(() => {
