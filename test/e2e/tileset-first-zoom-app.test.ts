@@ -7,11 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { openRoom, savedMapOf } from './map-room';
+import { mapViewPixels, openRoom, savedMapOf } from './map-room';
+import { pixelAt } from '../harness/pixels';
 import { gridTile } from '../../local-services/tile-server';
+import { startRasterServer, type RasterServer } from '../../local-services/raster-server';
 
 let browser: Browser;
 let server: Server;
+let raster: RasterServer;
 let base = '';
 const tileZooms: number[] = [];
 beforeAll(async () => {
@@ -38,9 +41,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  raster = await startRasterServer({ fixturesDir: join(__dirname, '..', 'fixtures', 'raster') });
 });
 afterAll(async () => {
   await browser?.close();
+  await raster?.close();
   await new Promise((resolve) => server?.close(resolve));
 });
 
@@ -106,6 +111,49 @@ describe('a tileset that starts at a deep zoom', () => {
       expect(tileZooms[0]).toBe(8);
       await expect.poll(async () => [Math.round(await longitudeBesideSettings(page)), ...((await view())?.slice(1) ?? [])], { timeout: 20_000 }).toEqual([-3, 40, 8]);
       await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'deep-tileset-zoomed-to.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a raster PMTiles archive whose tiles start at zoom 10 is shown where its tiles are, at its first zoom', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'deep-raster.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      await dialog.locator('.tileset-setup-types').getByRole('tab', { name: 'Raster Tile' }).click();
+      await dialog.locator('#tile-metadata').fill(`${raster.url}/pmtiles/deep-png.pmtiles`);
+      await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 15_000 });
+      await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+      // The bounds alone fit at about 6, where the layer draws none of its tiles.
+      const view = async () => {
+        const m = (await savedMapOf(page))?.mapState;
+        return m ? [Math.round(m.longitude), Math.round(m.latitude), Math.round(m.zoom * 100) / 100] : null;
+      };
+      await expect.poll(view, { timeout: 20_000 }).toEqual([-8, 40, 10]);
+      const centre = async () => {
+        const shown = await mapViewPixels(page);
+        return pixelAt(shown, Math.floor(shown.width / 2), Math.floor(shown.height / 2)).slice(0, 3);
+      };
+      await expect.poll(centre, { timeout: 30_000 }).toEqual([128, 0, 160]);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'deep-raster-added.png') });
+
+      // Zoomed out, "Zoom to layer" comes back to its first zoom and its tiles.
+      await page.locator('[aria-label="Map settings"]').click();
+      const layers = page.locator('.layer-manager .tessaly-layer-item');
+      await layers.first().waitFor({ timeout: 20_000 });
+      await page.mouse.move(700, 400);
+      for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 600);
+      await expect.poll(async () => (await view())?.[2] ?? 99, { timeout: 20_000 }).toBeLessThan(7);
+      await layers.first().getByRole('button', { name: 'Zoom to layer' }).click();
+      await expect.poll(async () => (await view())?.slice(1), { timeout: 20_000 }).toEqual([40, 10]);
+      await expect.poll(centre, { timeout: 30_000 }).toEqual([128, 0, 160]);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -273,7 +273,14 @@ export class RasterTileLayer extends Layer {
     if (isPmtiles(m)) {
       const bounds = Array.isArray(m.bounds) ? m.bounds : undefined;
       const first = Array.isArray(m.attributions) ? m.attributions[0] : undefined;
-      this.updateMeta({ ...(bounds ? { bounds } : {}), ...(typeof first === 'string' && first ? { attribution: { title: first, url: '' } } : {}) });
+      // The tile layer draws nothing below the archive's first zoom: a fit to the bounds alone would
+      // leave a deep archive's map empty.
+      const minZoom = Number(m.minZoom ?? m.minzoom);
+      this.updateMeta({
+        ...(bounds ? { bounds } : {}),
+        minZoom: Number.isFinite(minZoom) && minZoom > 0 ? minZoom : undefined,
+        ...(typeof first === 'string' && first ? { attribution: { title: first, url: '' } } : {}),
+      });
       return;
     }
     const attribution = getStacAttribution(m);
