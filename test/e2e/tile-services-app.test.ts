@@ -330,6 +330,42 @@ describe('awkward tile services in the window', () => {
     }
   });
 
+  it('a click on a queryable WMS layer shows what the service answers for that place in the card', async () => {
+    const tiles = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'wms-click.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const dialog = await wmsForm(page);
+      await dialog.locator('#wms-url').fill(`${tiles.url}/wms`);
+      await expect.poll(() => dialog.locator('#layer-name').inputValue(), { timeout: 10_000 }).toBe('Local test WMS');
+      await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => tiles.requests.some((r) => r.includes('REQUEST=GetMap') && r.includes('LAYERS=roads')), { timeout: 20_000 }).toBe(true);
+      // The service's red image of "roads" is drawn before it is clicked.
+      await expect.poll(async () => {
+        const shown = await mapViewPixels(page);
+        const [r, g, b] = pixelAt(shown, Math.floor(shown.width / 2), Math.floor(shown.height / 2));
+        return r > 200 && g < 40 && b < 40 ? 'red' : [r, g, b];
+      }, { timeout: 20_000 }).toBe('red');
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const rows = page.locator('.map-popover .layer-hover-info__row');
+      const shownRows = async () => Promise.all((await rows.all()).map(async (r) => [await r.locator('.row__name').innerText(), await r.locator('.row__value').innerText()]));
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(shownRows, { timeout: 10_000 }).toEqual([['WMS', 'Click to query WMS feature info']]);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => tiles.requests.some((r) => r.includes('REQUEST=GetFeatureInfo') && r.includes('QUERY_LAYERS=roads')), { timeout: 20_000 }).toBe(true);
+      // The answer's properties, named in words; the geometry and the empty one left out.
+      await expect.poll(async () => (await shownRows()).filter(([name]) => name !== 'PIXEL'), { timeout: 20_000 }).toEqual([['ROAD NAME', '<b>Avenida</b> & Sul']]);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'wms-feature-info.png') });
+    } finally {
+      await app.stop();
+      await tiles.close();
+      dir.cleanup();
+    }
+  });
+
   it('a tile server that answers web pages instead of vector tiles is named in a notice on the map', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'portal.atlasyn')], LOCAL_SIGN_IN);

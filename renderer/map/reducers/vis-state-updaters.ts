@@ -558,8 +558,14 @@ export function layerFilteredItemsChangeUpdater(state: VisState, { layer, event 
 
 export function wmsFeatureInfoUpdater(state: VisState, { layer, featureInfo, coordinate }: { layer: Any; featureInfo: Any; coordinate: Any }): VisState {
   if (!layer) return state;
-  const hoverInfo = state.hoverInfo?.layer?.props?.id === layer.id || state.hoverInfo?.layerId === layer.id ? { ...state.hoverInfo, wmsFeatureInfo: featureInfo, coordinate } : state.hoverInfo;
-  return { ...state, hoverInfo, wmsFeatureInfo: { layerId: layer.id, featureInfo, coordinate } };
+  // The pick names the GPU layer the map layer drew ("<id>-WMSLayer"), and the card that shows the
+  // answer after a click is the pinned one, of the clicked pick.
+  const ofLayer = (info: Any) => {
+    const id = info?.layer?.props?.id ?? info?.layerId;
+    return Boolean(info) && (id === layer.id || id === `${layer.id}-WMSLayer` || (typeof layer.isLayerHovered === 'function' && layer.isLayerHovered(info)));
+  };
+  const withAnswer = (info: Any) => (ofLayer(info) ? { ...info, wmsFeatureInfo: featureInfo, coordinate } : info);
+  return { ...state, hoverInfo: withAnswer(state.hoverInfo), clicked: withAnswer(state.clicked), wmsFeatureInfo: { layerId: layer.id, featureInfo, coordinate } };
 }
 
 // ---------- map-wide settings ----------
