@@ -1,6 +1,7 @@
 // A stand-in for a raster tile server, a STAC catalogue and 3D tile services, for tests and offline
 // use, over the fixtures in test/fixtures/raster/:
 //   /stac/items/<scene>.json, /stac/collection.json, POST|GET /stac/search   STAC documents
+//   /cog/stac?url=…/cog/<scene>/<asset>.tif                                 a GeoTIFF file's Item (its scene's)
 //   /stac/tiles/<z>/<x>/<y>.npy?url=…&assets=a,b&bidx=1,2&mask=true        one Item's band data
 //   /searches/tiles/<z>/<x>/<y>.npy?collections=…&datetime=…&assets=…     the same from a search
 //   /terrain/<z>/<x>/<y>.terrain                                            quantized-mesh terrain
@@ -99,6 +100,12 @@ function planeIndex(scene: string, asset: string, bidx: number): number {
     k += bands.length;
   }
   return -1;
+}
+
+/** The scene of a GeoTIFF file of the stand-in, ".../cog/<scene>/<asset>.tif", or null. */
+function cogScene(cog: string): string | null {
+  const scene = /\/cog\/(\w+)\/\w+\.tiff?$/.exec(cog)?.[1];
+  return scene && SCENES[scene] ? scene : null;
 }
 
 function item(base: string, scene: string): Record<string, unknown> {
@@ -313,6 +320,11 @@ export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'go
     const stacItem = /^\/stac\/items\/(\w+)\.json$/.exec(path);
     if (stacItem && SCENES[stacItem[1]]) return send(200, 'application/json', JSON.stringify(item(base, stacItem[1])));
     if (path === '/stac/collection.json') return send(200, 'application/json', JSON.stringify(collection(base)));
+    if (path === '/cog/stac') {
+      const scene = cogScene(url.searchParams.get('url') ?? '');
+      if (!scene) return send(404, 'application/json', JSON.stringify({ detail: 'no such file' }));
+      return send(200, 'application/json', JSON.stringify(item(base, scene)));
+    }
     if (path === '/stac/search') return send(200, 'application/geo+json', JSON.stringify({ type: 'FeatureCollection', features: [item(base, 'u16')] }));
     const tile = /^\/(stac|searches)\/tiles\/(\d+)\/(\d+)\/(\d+)\.npy$/.exec(path);
     if (tile) {
@@ -320,7 +332,7 @@ export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'go
       let scene = 'u16';
       if (tile[1] === 'stac') {
         const itemUrl = url.searchParams.get('url') ?? '';
-        scene = /\/stac\/items\/(\w+)\.json/.exec(itemUrl)?.[1] ?? '';
+        scene = /\/stac\/items\/(\w+)\.json/.exec(itemUrl)?.[1] ?? cogScene(new URL(itemUrl, base).searchParams.get('url') ?? '') ?? '';
         if (!SCENES[scene]) return send(404, 'application/json', JSON.stringify({ detail: 'no such item' }));
       } else {
         const [start, end] = (url.searchParams.get('datetime') ?? '').split('/');

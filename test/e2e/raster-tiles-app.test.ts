@@ -118,4 +118,32 @@ describe('raster tilesets in the window', () => {
       dir.cleanup();
     }
   });
+
+  it('a GeoTIFF file is added with the raster tile server typed in the form, which describes and serves it', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'cog.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      await dialog.locator('.tileset-setup-types').getByRole('tab', { name: 'Raster Tile' }).click();
+      await dialog.locator('#tile-metadata').fill(`${raster.url}/cog/u8/visual.tif`);
+      // No server is configured for GeoTIFF files: the form asks for one.
+      await expect.poll(() => dialog.locator('.tileset-setup-error').textContent(), { timeout: 10_000 }).toBe('Provide valid raster tile server urls to support STAC and elevations.');
+      await dialog.locator('#tileset-raster-servers').fill(raster.url);
+      await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 15_000 });
+      await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.type), { timeout: 20_000 }).toEqual(['rasterTile']);
+      await expect.poll(() => raster.requests.some((r) => r.path.startsWith('/stac/tiles/') && r.search.includes('visual.tif') && r.status === 200), { timeout: 30_000 }).toBe(true);
+      // The file's bands are drawn in the middle of the map, over the dark background.
+      await expect.poll(async () => (await centreColour(page))[2], { timeout: 20_000 }).toBeGreaterThan(60);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'raster-cog-app.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });

@@ -77,6 +77,22 @@ describe('raster and WMS tilesets', () => {
     expect(cogMetadataUrl('https://data.test/a.tiff', [])).toBeNull();
   });
 
+  it('without configured GeoTIFF servers, a GeoTIFF file is read through the servers typed in the form', async () => {
+    const before = getApplicationConfig().rasterServerUrls;
+    initApplicationConfig({ rasterServerUrls: [] });
+    try {
+      const cog = `${tiles.url}/scenes/porto.tif`;
+      const plan = rasterFetchPlan(cog, ` not a server , ${tiles.url}/`);
+      expect(plan).toEqual({ url: cog, fetchUrl: `${tiles.url}/cog/stac?url=${encodeURIComponent(cog)}`, servers: ` not a server , ${tiles.url}/` });
+      const { data, error } = await fetchRasterTileMetadata({ url: plan.fetchUrl, rasterTileType: 'stac' });
+      expect(error).toBeNull();
+      expect((data as { id: string }).id).toBe('porto');
+      expect(rasterFetchPlan(cog, '').fetchUrl).toBeNull();
+    } finally {
+      initApplicationConfig({ rasterServerUrls: before });
+    }
+  });
+
   it('WMS capabilities give the layers and version of the dataset', async () => {
     const caps = await fetchWmsCapabilities(`${tiles.url}/wms`);
     const d = wmsDataset('w', `${tiles.url}/wms`, caps);

@@ -42,12 +42,16 @@ export function cogMetadataUrl(cogUrl: string, servers: string[] = cogServerUrls
 
 /**
  * What the raster form fetches and which servers it names: a GeoTIFF file is read through its
- * server-made item with the GeoTIFF servers; any other address (one trailing "/" dropped) as it is
- * with the servers typed in the field.
+ * server-made item with the GeoTIFF servers, or, when none are configured, with the servers typed in
+ * the field; any other address (one trailing "/" dropped) as it is with the servers typed in the field.
  */
 export function rasterFetchPlan(address: string, serverField: string): { url: string | null; fetchUrl: string | null; servers: string } {
   const url = address.replace(/\/$/, '') || null;
-  if (url && isCogUrl(url)) return { url, fetchUrl: cogMetadataUrl(url), servers: cogServerUrls().join(',') };
+  if (url && isCogUrl(url)) {
+    const configured = cogServerUrls();
+    const servers = configured.length ? configured : serverField.split(',').map((s) => s.trim()).filter(isValidUrl);
+    return { url, fetchUrl: cogMetadataUrl(url, servers), servers: configured.length ? configured.join(',') : serverField };
+  }
   return { url, fetchUrl: url, servers: serverField };
 }
 
