@@ -194,6 +194,34 @@ describe('awkward tile services in the window', () => {
     }
   });
 
+  it('a PMTiles address corrected in the vector form reads the corrected archive; a metadata address the user typed stays', async () => {
+    const vector = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'corrected-archive.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const [tileUrl, metadataUrl, error] = [dialog.locator('#tile-url'), dialog.locator('#tile-metadata'), dialog.locator('.tileset-setup-error')];
+      // A slip of the key: no such archive.
+      await tileUrl.fill(`${vector.url}/point.pmtiles`);
+      await expect.poll(() => error.textContent(), { timeout: 10_000 }).toContain('404');
+      await tileUrl.fill(`${vector.url}/points.pmtiles`);
+      await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
+      expect([await metadataUrl.inputValue(), await error.count(), await dialog.locator('#tileset-name').inputValue()]).toEqual([`${vector.url}/points.pmtiles`, 0, 'points']);
+      // A metadata address of the user's own is kept when the tile address changes.
+      await metadataUrl.fill(`${vector.url}/vector/metadata.json`);
+      await tileUrl.fill(`${vector.url}/vector/{z}/{x}/{y}.pbf`);
+      await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
+      expect(await metadataUrl.inputValue()).toBe(`${vector.url}/vector/metadata.json`);
+    } finally {
+      await app.stop();
+      await vector.close();
+      dir.cleanup();
+    }
+  });
+
   it('a tileset given a name already taken is not added and the dialog keeps what was typed; another name adds it beside the first', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'taken.atlasyn')], LOCAL_SIGN_IN);

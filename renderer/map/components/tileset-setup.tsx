@@ -6,7 +6,7 @@ import { getApplicationConfig } from '../constants/app';
 import { PMTILES_TYPE, REMOTE_TILE_FORMATS } from '../constants/data-types';
 import {
   fetchRasterTileMetadata, fetchTile3DTileset, rasterFetchPlan, fetchVectorTileMetadata, fetchWmsCapabilities, getRasterTileDataset, isCogUrl, isPmtilesUrl, isValidUrl, isVectorTileAddress, nameFromUrl,
-  recognise3DProvider, resolveVectorMetadataUrl, tile3dDataset, vectorTileDataset, wmsDataset, type FetchResult, type TilesetDatasetDescription, type TilesetResponse,
+  metadataUrlOf, recognise3DProvider, resolveVectorMetadataUrl, tile3dDataset, vectorTileDataset, wmsDataset, type FetchResult, type TilesetDatasetDescription, type TilesetResponse,
 } from '../tiles/tileset-forms';
 import { useMessages } from './i18n';
 import './tileset-setup.css';
@@ -54,6 +54,9 @@ export function VectorTileForm({ setResponse }: { setResponse: SetResponse }) {
   const [nameTyped, setNameTyped] = useState(false);
   const [tileUrl, setTileUrl] = useState('');
   const [metadataUrl, setMetadataUrl] = useState<string | null>(null);
+  // A metadata address found from the tile address follows that address when it is corrected; one
+  // the user typed stays.
+  const [metadataTyped, setMetadataTyped] = useState(false);
   const [addressError, setAddressError] = useState<string | null>(null);
   const format = isPmtilesUrl(metadataUrl) ? REMOTE_TILE_FORMATS.PMTILES : REMOTE_TILE_FORMATS.MVT;
   const fetched = useFetchVectorTileMetadata({ remoteTileFormat: format, tilesetUrl: tileUrl || null, metadataUrl });
@@ -62,7 +65,8 @@ export function VectorTileForm({ setResponse }: { setResponse: SetResponse }) {
     const n = ++edits.current;
     setTileUrl(url);
     if (!nameTyped) setName(nameFromUrl(url) || url);
-    const resolved = await resolveVectorMetadataUrl(url, metadataUrl);
+    const keep = metadataTyped || metadataUrlOf(url) === metadataUrl;
+    const resolved = await resolveVectorMetadataUrl(url, keep ? metadataUrl : null);
     // An address edited since is looked up on its own; this answer is no longer the form's.
     if (n !== edits.current) return;
     if (resolved.metadataUrl !== metadataUrl) setMetadataUrl(resolved.metadataUrl);
@@ -86,7 +90,7 @@ export function VectorTileForm({ setResponse }: { setResponse: SetResponse }) {
     <div className="tileset-form" data-form="vector">
       <Field label="Name" id="tileset-name" value={name} placeholder="Name your tileset" onChange={(v) => { setName(v); setNameTyped(v !== ''); }} />
       <Field label="Tileset URL" id="tile-url" value={tileUrl} placeholder="Tileset URL" hint="Requires {x}, {y}, {z} placeholders in URL or .pmtile extension." onChange={(v) => void editTileUrl(v)} />
-      <Field label="Tileset metadata URL" id="tile-metadata" value={metadataUrl ?? ''} placeholder="Tileset metadata" hint="Optional, but recommended. Supports json, txt" onChange={(v) => setMetadataUrl(v || null)} />
+      <Field label="Tileset metadata URL" id="tile-metadata" value={metadataUrl ?? ''} placeholder="Tileset metadata" hint="Optional, but recommended. Supports json, txt" onChange={(v) => { setMetadataUrl(v || null); setMetadataTyped(v !== ''); }} />
     </div>
   );
 }

@@ -83,10 +83,12 @@ export function isVectorTileAddress(url: string | null | undefined): boolean {
  */
 export function metadataUrlOf(tileUrl: string): string | null {
   if (isPmtilesUrl(tileUrl)) return tileUrl;
-  const at = tileUrl.indexOf('/{z}');
+  // Placeholders written as %7Bz%7D are the same address.
+  const template = decodeTemplate(tileUrl);
+  const at = template.indexOf('/{z}');
   if (at < 0) return null;
-  const query = tileUrl.indexOf('?', at);
-  return `${tileUrl.slice(0, at)}/metadata.json${query >= 0 ? tileUrl.slice(query) : ''}`;
+  const query = template.indexOf('?', at);
+  return `${template.slice(0, at)}/metadata.json${query >= 0 ? template.slice(query) : ''}`;
 }
 
 /** The last non-empty path segment of an address, or the whole address. */
