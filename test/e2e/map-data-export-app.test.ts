@@ -1,11 +1,12 @@
 // "Export Data" of a map in the running application: a project table put on the map is written as
-// CSV with the values the table holds, text quoted, times of day and intervals as times, to the microsecond.
+// CSV with the values the table holds, text quoted, times of day and intervals as times, to the microsecond,
+// geometries as well-known text.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { launchWebGlBrowser, projectFileIn, startService, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { openRoom } from './map-room';
 
@@ -18,14 +19,24 @@ afterAll(async () => {
 });
 
 /** Makes a project of the statements given, puts its table `sites` on the map and exports it with Export Data. */
-async function exportSites(statements: string[], rowCount: string, opts: { layerChoice?: boolean } = {}): Promise<string> {
+async function exportSites(statements: string[], rowCount: string, opts: { layerChoice?: boolean; spatial?: boolean } = {}): Promise<string> {
   const dir = tempDir();
   const project = projectFileIn(dir.dir, 'sites.atlasyn');
-  const db = await DuckDBInstance.create(project);
-  const c = await db.connect();
-  for (const statement of statements) await c.run(statement);
-  c.closeSync();
-  db.closeSync();
+  if (opts.spatial) {
+    // GEOMETRY needs the query service's spatial extension.
+    const svc = await startService({ dbPath: project });
+    try {
+      for (const statement of statements) expect((await svc.request('/', { type: 'exec', sql: statement })).status).toBe(200);
+    } finally {
+      await svc.stop();
+    }
+  } else {
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    for (const statement of statements) await c.run(statement);
+    c.closeSync();
+    db.closeSync();
+  }
   const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
   try {
     const page = await openRoom(browser, app);
@@ -105,5 +116,19 @@ describe('Export Data of a map', () => {
       '4 Rows',
     );
     expect(csv.split('\n')).toEqual(['id,lat,lng,depth', '1,37.76,-122.45,0.1', '2,37.78,-122.42,3.14', '3,37.8,-122.39,12345.678', '4,37.74,-122.48,']);
+  }, 120_000);
+
+  it('writes a GEOMETRY column as well-known text, as the SQL editor exports it', async () => {
+    const csv = await exportSites(
+      [
+        `CREATE TABLE sites AS SELECT name, ST_GeomFromText(wkt) AS geom FROM (VALUES
+      ('pier', 'POINT (-122.42 37.77)'),
+      ('block', 'POLYGON ((-122.45 37.75, -122.4 37.75, -122.4 37.8, -122.45 37.75))'),
+      ('gone', NULL)) t(name, wkt)`,
+      ],
+      '3 Rows',
+      { spatial: true },
+    );
+    expect(csv.split('\n')).toEqual(['name,geom', 'pier,POINT (-122.42 37.77)', 'block,"POLYGON ((-122.45 37.75, -122.4 37.75, -122.4 37.8, -122.45 37.75))"', 'gone,']);
   }, 120_000);
 });

@@ -10,6 +10,8 @@ import type { DataContainer, DatasetField } from '../data/types';
 import type { MapFilter } from '../filters/types';
 import type { MapLayer } from '../layers/contract';
 import { bytesToHex } from '../utils/wkb';
+import { wkbText } from '../../../common/wkb-text';
+import { FIELD_TYPES } from '../constants/data-types';
 
 export const EXPORT_DATA_TYPE = { CSV: 'csv' } as const;
 
@@ -95,7 +97,7 @@ const PART_CHARS = 1 << 24;
  * The rows of a container as CSV text in parts, with the fields' names as header; the parts joined
  * are the file. `source` is the container that holds the columns when `container` is a view of it.
  */
-export function formatCsv(container: DataContainer, fields: Array<Pick<DatasetField, 'name' | 'fieldIdx'>>, source: DataContainer = container): string[] {
+export function formatCsv(container: DataContainer, fields: Array<Pick<DatasetField, 'name' | 'fieldIdx'> & { type?: string }>, source: DataContainer = container): string[] {
   const parts: string[] = [];
   let rows: string[][] = [fields.map((f) => f.name)];
   let size = 0;
@@ -105,7 +107,9 @@ export function formatCsv(container: DataContainer, fields: Array<Pick<DatasetFi
     size = 0;
   };
   const cols = fields.map((f, i) => f.fieldIdx ?? i);
-  const texts = cols.map((c) => cellTextOf(source, c));
+  // A geometry is written as well-known text, as the SQL editor's export writes it, so that a GIS reads the file.
+  const geometryOf: CellText = (v) => (v instanceof Uint8Array ? (wkbText(v) ?? null) : null);
+  const texts = cols.map((c, i) => (fields[i].type === FIELD_TYPES.geoarrow ? geometryOf : cellTextOf(source, c)));
   const n = container.numRows();
   for (let r = 0; r < n; r++) {
     const row = cols.map((c, i) => {
