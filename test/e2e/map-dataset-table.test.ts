@@ -6,7 +6,7 @@ import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, startService, tempDir, tempProject } from '../harness';
-import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
 import { dropFiles, openRoom, savedMapOf } from './map-room';
 
 let browser: Browser;
@@ -375,6 +375,49 @@ describe('the dataset table of a map', () => {
     } finally {
       await app.stop();
       project.cleanup();
+    }
+  }, 180_000);
+
+  it('keeps a sorted table sorted by its column when the table changes in SQL, and drops the order with the column', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'stations.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'stations.csv', text: ['name,lat,lng,value', 'Alpha,37.76,-122.45,1', 'Bravo,37.78,-122.42,5', 'Charlie,37.80,-122.39,9', 'Delta,37.74,-122.48,3'].join('\n') }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      /** The names top to bottom and the sort mark of "value", with the table opened afresh. */
+      const shown = async () => {
+        await page.locator('[aria-label="Map settings"]').click();
+        await page.getByRole('button', { name: 'Show data table of stations' }).click();
+        await modal(page).locator('.body-grid .cell[data-column="name"]').first().waitFor({ timeout: 10_000 });
+        const names = await columnTexts(page, 'name');
+        const sort = await modal(page).locator('.header-cell[data-column="value"] .header-cell__sort').getAttribute('data-sort').catch(() => null);
+        await page.keyboard.press('Escape');
+        await modal(page).waitFor({ state: 'detached' });
+        await page.locator('[aria-label="Close map settings"]').click();
+        return { names, sort };
+      };
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('button', { name: 'Show data table of stations' }).click();
+      await modal(page).locator('.header-cell[data-column="value"]').getByRole('button', { name: 'More options of value' }).click();
+      await page.getByRole('menuitem', { name: 'Sort Descending' }).click();
+      await expect.poll(() => columnTexts(page, 'name')).toEqual(['Charlie', 'Bravo', 'Delta', 'Alpha']);
+      await page.keyboard.press('Escape');
+      await modal(page).waitFor({ state: 'detached' });
+      await page.locator('[aria-label="Close map settings"]').click();
+
+      const steps: Array<[string, string[], string | null]> = [
+        ["DELETE FROM stations WHERE name = 'Charlie'", ['Bravo', 'Delta', 'Alpha'], 'DESCENDING'],
+        ["INSERT INTO stations VALUES ('Echo', 37.77, -122.44, 7), ('Foxtrot', 37.77, -122.43, 0)", ['Echo', 'Bravo', 'Delta', 'Alpha', 'Foxtrot'], 'DESCENDING'],
+        ['ALTER TABLE stations DROP COLUMN value', ['Alpha', 'Bravo', 'Delta', 'Echo', 'Foxtrot'], null],
+      ];
+      for (const [statement, names, sort] of steps) {
+        expect(await runSqlInWorkspace(page, statement)).not.toMatch(/error/i);
+        await expect.poll(shown, { timeout: 30_000, message: statement }).toEqual({ names, sort });
+      }
+    } finally {
+      await app.stop();
+      dir.cleanup();
     }
   }, 180_000);
 });

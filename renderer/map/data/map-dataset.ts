@@ -10,7 +10,7 @@ import { nextTask } from '../utils/next-task';
 import {
   getLinearDomain, getLogDomain, getNumericFieldDomain, getOrdinalDomain, getQuantileDomain, getTimeFieldDomain, readerOf,
 } from './domains';
-import { checkAddedData, pairLatLngFields } from './dataset-utils';
+import { checkAddedData, pairLatLngFields, sortDatasetRows } from './dataset-utils';
 import { gpuFilterPropsOf, type GpuFilterProps } from './gpu-filter';
 import { columnarRangeMask, diffFilterRecords, filterPredicate, getFilterProps, getFilterRecord } from '../filters/filter-utils';
 import type { FilterChanges, FilterRecord, MapFilter } from '../filters/types';
@@ -191,6 +191,7 @@ export class MapDataset {
       this.filterRecord = undefined;
       this.filterRecordCPU = undefined;
       this.filteredIdxCPU = undefined;
+      this.sortAgain();
       return this;
     }
     const dc = this.dataContainer as DataContainer & { update?: (d: unknown) => void };
@@ -212,7 +213,18 @@ export class MapDataset {
     this.filterRecord = undefined;
     this.filterRecordCPU = undefined;
     this.filteredIdxCPU = undefined;
+    this.sortAgain();
     return this;
+  }
+
+  /** The data table's order was made over the old rows: it is made again over the new ones, or dropped with its column. */
+  private sortAgain(): void {
+    const [column, mode] = Object.entries(this.sortColumn ?? {})[0] ?? [];
+    if (column && this.fields.some((f) => f.name === column)) sortDatasetRows(this, column, mode);
+    else {
+      this.sortColumn = {};
+      this.sortOrder = null;
+    }
   }
 
   get length(): number {
