@@ -378,42 +378,47 @@ describe('the dataset table of a map', () => {
     }
   }, 180_000);
 
-  it('keeps a sorted table sorted by its column when the table changes in SQL, and drops the order with the column', async () => {
+  it('keeps a sorted table sorted and a pinned column pinned when the table changes in SQL, and drops both with their column', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'stations.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
       await dropFiles(page, [{ name: 'stations.csv', text: ['name,lat,lng,value', 'Alpha,37.76,-122.45,1', 'Bravo,37.78,-122.42,5', 'Charlie,37.80,-122.39,9', 'Delta,37.74,-122.48,3'].join('\n') }]);
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-      /** The names top to bottom and the sort mark of "value", with the table opened afresh. */
+      /** The names top to bottom, the sort mark of "value" and the pinned headers, with the table opened afresh. */
       const shown = async () => {
         await page.locator('[aria-label="Map settings"]').click();
         await page.getByRole('button', { name: 'Show data table of stations' }).click();
         await modal(page).locator('.body-grid .cell[data-column="name"]').first().waitFor({ timeout: 10_000 });
         const names = await columnTexts(page, 'name');
-        const sort = await modal(page).locator('.header-cell[data-column="value"] .header-cell__sort').getAttribute('data-sort').catch(() => null);
+        const value = modal(page).locator('.header-cell[data-column="value"] .header-cell__sort');
+        const sort = (await value.count()) ? await value.getAttribute('data-sort') : null;
+        const pinned = await modal(page).locator('.pinned-columns .header-cell .header-cell__name').allTextContents();
         await page.keyboard.press('Escape');
         await modal(page).waitFor({ state: 'detached' });
         await page.locator('[aria-label="Close map settings"]').click();
-        return { names, sort };
+        return { names, sort, pinned };
       };
       await page.locator('[aria-label="Map settings"]').click();
       await page.getByRole('button', { name: 'Show data table of stations' }).click();
       await modal(page).locator('.header-cell[data-column="value"]').getByRole('button', { name: 'More options of value' }).click();
       await page.getByRole('menuitem', { name: 'Sort Descending' }).click();
       await expect.poll(() => columnTexts(page, 'name')).toEqual(['Charlie', 'Bravo', 'Delta', 'Alpha']);
+      await modal(page).locator('.header-cell[data-column="value"]').getByRole('button', { name: 'More options of value' }).click();
+      await page.getByRole('menuitem', { name: 'Pin Column' }).click();
+      await expect.poll(() => modal(page).locator('.pinned-columns .header-cell .header-cell__name').allTextContents()).toEqual(['value']);
       await page.keyboard.press('Escape');
       await modal(page).waitFor({ state: 'detached' });
       await page.locator('[aria-label="Close map settings"]').click();
 
-      const steps: Array<[string, string[], string | null]> = [
-        ["DELETE FROM stations WHERE name = 'Charlie'", ['Bravo', 'Delta', 'Alpha'], 'DESCENDING'],
-        ["INSERT INTO stations VALUES ('Echo', 37.77, -122.44, 7), ('Foxtrot', 37.77, -122.43, 0)", ['Echo', 'Bravo', 'Delta', 'Alpha', 'Foxtrot'], 'DESCENDING'],
-        ['ALTER TABLE stations DROP COLUMN value', ['Alpha', 'Bravo', 'Delta', 'Echo', 'Foxtrot'], null],
+      const steps: Array<[string, string[], string | null, string[]]> = [
+        ["DELETE FROM stations WHERE name = 'Charlie'", ['Bravo', 'Delta', 'Alpha'], 'DESCENDING', ['value']],
+        ["INSERT INTO stations VALUES ('Echo', 37.77, -122.44, 7), ('Foxtrot', 37.77, -122.43, 0)", ['Echo', 'Bravo', 'Delta', 'Alpha', 'Foxtrot'], 'DESCENDING', ['value']],
+        ['ALTER TABLE stations DROP COLUMN value', ['Alpha', 'Bravo', 'Delta', 'Echo', 'Foxtrot'], null, []],
       ];
-      for (const [statement, names, sort] of steps) {
+      for (const [statement, names, sort, pinned] of steps) {
         expect(await runSqlInWorkspace(page, statement)).not.toMatch(/error/i);
-        await expect.poll(shown, { timeout: 30_000, message: statement }).toEqual({ names, sort });
+        await expect.poll(shown, { timeout: 30_000, message: statement }).toEqual({ names, sort, pinned });
       }
     } finally {
       await app.stop();

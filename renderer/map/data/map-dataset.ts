@@ -217,10 +217,15 @@ export class MapDataset {
     return this;
   }
 
-  /** The data table's order was made over the old rows: it is made again over the new ones, or dropped with its column. */
+  /**
+   * The data table's order was made over the old rows: it is made again over the new ones, or dropped
+   * with its column; a pinned column no longer in the table is unpinned, or the table would read it.
+   */
   private sortAgain(): void {
+    const has = (name: string) => this.fields.some((f) => f.name === name);
+    this.pinnedColumns = (this.pinnedColumns ?? []).filter(has);
     const [column, mode] = Object.entries(this.sortColumn ?? {})[0] ?? [];
-    if (column && this.fields.some((f) => f.name === column)) sortDatasetRows(this, column, mode);
+    if (column && has(column)) sortDatasetRows(this, column, mode);
     else {
       this.sortColumn = {};
       this.sortOrder = null;
