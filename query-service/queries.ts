@@ -10,7 +10,7 @@ import type { ProjectDatabase } from './database';
 import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson, sendJsonText } from './http';
 import { insertArrowFile } from './insert-arrow';
 import { jsonAnswerLimits, streamToJsonText } from './json-rows';
-import { isPlainQuery, isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement } from './sql-text';
+import { isPlainQuery, isPlainWrite, isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement } from './sql-text';
 
 const JSON_LIMITS = jsonAnswerLimits();
 import { CANCELLED_MESSAGE, type QueryRegistry, type RunningQuery } from './query-registry';
@@ -54,13 +54,13 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
         await streamArrow(ctx.db, q, sql, res, headers);
         return;
       case 'json': {
-        const plain = isPlainQuery(sql) ? { ranAsQuery: false } : undefined;
+        const plain = plainStatement(sql);
         const text = await withQueryConnection(
           ctx.db,
           q,
           async (c) => {
             const result = await c.stream(sql);
-            if (plain) plain.ranAsQuery = result.statementType === StatementType.SELECT;
+            if (plain) plain.ranAsQuery = plain.kinds.has(result.statementType);
             try {
               return await streamToJsonText(result, JSON_LIMITS);
             } finally {
@@ -113,6 +113,20 @@ function loggable(sql: string, message: string): string {
   if (maskStatementText(sql) !== sql) return message.split(':')[0];
   const quote = message.search(/\n\s*LINE \d+:/);
   return quote < 0 ? message : message.slice(0, quote).trim();
+}
+
+const QUERY_KINDS: ReadonlySet<StatementType> = new Set([StatementType.SELECT]);
+const WRITE_KINDS: ReadonlySet<StatementType> = new Set([StatementType.CREATE, StatementType.DROP, StatementType.INSERT]);
+
+/**
+ * A statement whose connection may serve the next query once the engine ran it as the kind its
+ * words tell: a plain query, or a plain write (an import's CREATE TABLE AS and the DROP before it
+ * would otherwise each cost a new connection, whose making slows the statement that follows).
+ */
+function plainStatement(sql: string): { kinds: ReadonlySet<StatementType>; ranAsQuery: boolean } | undefined {
+  if (isPlainQuery(sql)) return { kinds: QUERY_KINDS, ranAsQuery: false };
+  if (isPlainWrite(sql)) return { kinds: WRITE_KINDS, ranAsQuery: false };
+  return undefined;
 }
 
 /**
@@ -278,10 +292,10 @@ function sendWhole(res: ServerResponse, q: RunningQuery, result: DuckDBMateriali
  * after the answer began ends it without the end-of-stream marker and with the message in a trailer.
  */
 async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, res: ServerResponse, headers: Record<string, string>): Promise<void> {
-  const plain = isPlainQuery(sql) ? { ranAsQuery: false } : undefined;
+  const plain = plainStatement(sql);
   await withQueryConnection(db, q, async (connection) => {
     const result = await resultOf(connection, sql);
-    if (plain) plain.ranAsQuery = result.statementType === StatementType.SELECT;
+    if (plain) plain.ranAsQuery = plain.kinds.has(result.statementType);
     if (result instanceof DuckDBMaterializedResult && result.chunkCount <= 1) {
       try {
         sendWhole(res, q, result, headers);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escapeVal } from '../common/sql-quote';
-import { isPlainQuery, isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement, quoteQualifiedName } from './sql-text';
+import { isPlainQuery, isPlainWrite, isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement, quoteQualifiedName } from './sql-text';
 
 describe('quoteQualifiedName', () => {
   it.each([
@@ -128,5 +128,29 @@ describe('isPlainQuery', () => {
     ['', false],
   ])('%j → %s', (sql, plain) => {
     expect(isPlainQuery(sql)).toBe(plain);
+  });
+});
+
+describe('isPlainWrite', () => {
+  it.each([
+    ["CREATE TABLE t AS SELECT * FROM 'a.csv'", true],
+    ['create or replace table "Sales 2024" AS SELECT * FROM read_csv(\'a.csv\', header = true);', true],
+    ['CREATE VIEW v AS SELECT 1', true],
+    ['DROP TABLE IF EXISTS "imported"', true],
+    ['INSERT INTO t SELECT * FROM temp_rows', true],
+    ['CREATE TEMP TABLE t AS SELECT 1', false],
+    ['CREATE OR REPLACE TEMPORARY VIEW v AS SELECT 1', false],
+    ['CREATE TABLE temp.t AS SELECT 1', false],
+    ['CREATE TABLE "temp".main.t (a INT)', false],
+    ["CREATE TABLE t AS SELECT * FROM read_csv('a.csv', store_rejects = true)", false],
+    ['CREATE TABLE t AS SELECT setseed(0.5)', false],
+    ['CREATE MACRO m(a) AS a', false],
+    ['CREATE SEQUENCE s', false],
+    ['DROP MACRO m', false],
+    ["CREATE TABLE t AS SELECT 1; SET threads = 1", false],
+    ['SELECT 1', false],
+    ["CREATE TABLE t AS SELECT 'unterminated", false],
+  ])('%j → %s', (sql, plain) => {
+    expect(isPlainWrite(sql)).toBe(plain);
   });
 });

@@ -216,3 +216,26 @@ export function isPlainQuery(sql: string): boolean {
   });
   return whole && first !== undefined;
 }
+
+/** Temporary objects belong to the connection that made them (and `temp.x` is one too). */
+const NAMES_TEMPORARY = /\btemp(orary)?\b/i;
+
+/**
+ * Whether the text is one statement that writes a table or view of a database and leaves its
+ * connection as it found it, told from its words: CREATE [OR REPLACE] TABLE or VIEW, DROP TABLE or
+ * VIEW, or INSERT, naming nothing temporary and without the words above. A doubtful text answers
+ * false. The caller still checks that the engine ran it as such a statement.
+ */
+export function isPlainWrite(sql: string): boolean {
+  if (CHANGES_ITS_CONNECTION.test(sql) || NAMES_TEMPORARY.test(sql)) return false;
+  const words: string[] = [];
+  const whole = walkStatement(sql, (t) => {
+    if (words.length < 4) words.push(t.kind === 'word' ? t.text : '');
+    return words[0] === 'CREATE' || words[0] === 'DROP' || words[0] === 'INSERT';
+  });
+  if (!whole) return false;
+  const [first, second, third, fourth] = words;
+  if (first === 'INSERT') return true;
+  const kind = first === 'CREATE' && second === 'OR' && third === 'REPLACE' ? fourth : second;
+  return kind === 'TABLE' || kind === 'VIEW';
+}

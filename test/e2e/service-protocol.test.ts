@@ -468,6 +468,23 @@ describe('connections handed on from one query to the next', () => {
     }
   });
 
+  it('hands on the connection of a plain write, never a temporary table made on one', async () => {
+    await plainAtOnce(6);
+    for (let round = 0; round < 3; round++) {
+      expect((await arrow(`CREATE OR REPLACE TABLE handed_w AS SELECT ${round} AS a`)).status).toBe(200);
+      expect((await arrow(`CREATE TEMP TABLE handed_t${round} AS SELECT ${round} AS a`)).status).toBe(200);
+      for (let i = 0; i < 4; i++) {
+        const after = await arrow(`SELECT a FROM handed_t${round}`);
+        expect(after.status).toBe(400);
+        expect(await errorOf(after)).toMatch(new RegExp(`^Catalog Error: Table with name handed_t${round} does not exist`));
+        expect(await rowsOf(await arrow('SELECT a FROM handed_w'))).toEqual([{ a: round }]);
+      }
+    }
+    expect((await arrow('DROP TABLE handed_w')).status).toBe(200);
+    const dropped = await arrow('SELECT a FROM handed_w');
+    expect(dropped.status).toBe(400);
+  });
+
   it('answers every query after a cancelled one with its own rows', async () => {
     await plainAtOnce(6);
     const long = arrow('SELECT sum(hash(i)) AS s FROM range(100000000000) t(i)', 'handed-long');
