@@ -69,7 +69,7 @@ describe('the memory limit imports run under', () => {
 
   it('lowers the limit while an import holds memory and puts the default back, reading the limit and the memory held in one statement', async () => {
     const own = await limit();
-    const imports = new ImportMemoryLimit(exec, budget);
+    const imports = new ImportMemoryLimit(exec, budget, undefined, 0);
     const during: number[] = [];
     for (let i = 0; i < 3; i++) during.push(await imports.run(importing()));
     expect(during.map((l) => l <= budget * 1.05)).toEqual([true, true, true]);
@@ -126,7 +126,8 @@ describe('the memory limit imports run under', () => {
 
   it('reads the memory held as an import starts and again only once it has run a while, and touches the limit only once the import holds half its budget', async () => {
     const own = await limit();
-    const imports = new ImportMemoryLimit(exec, budget);
+    // Every import reads as it starts (see the next case for imports in a run).
+    const imports = new ImportMemoryLimit(exec, budget, undefined, 0);
     let before = statements.length;
     // A short import is not held up by its reading, and reads the limit never.
     const release = hold('SELECT');
@@ -151,6 +152,25 @@ describe('the memory limit imports run under', () => {
     const holding = statements.length;
     await imports.run(importing());
     expect(kinds(holding).filter((k) => k !== 'SELECT')).toEqual(['SET', 'RESET']);
+    expect(near(await limit(), own)).toBe(true);
+  });
+
+  it('lets imports in a run take the reading of the first, and still counts memory a reader took at once against its budget', async () => {
+    const own = await limit();
+    const imports = new ImportMemoryLimit(exec, budget, 30, 60_000);
+    const before = statements.length;
+    for (let i = 0; i < 3; i++) await imports.run(async () => sleep(2));
+    expect(statements.slice(before)).toEqual(['SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory()']);
+    // The next import takes three quarters of its budget before its first reading.
+    const during = await imports.run(async () => {
+      await d.run('CREATE OR REPLACE TEMP TABLE burst AS SELECT range FROM range(24000000)');
+      try {
+        return await taking(d, () => readings, async () => (await limit()) <= budget * 1.05);
+      } finally {
+        await d.run('DROP TABLE burst');
+      }
+    });
+    expect(during).toBeLessThanOrEqual(budget * 1.05);
     expect(near(await limit(), own)).toBe(true);
   });
 

@@ -41,6 +41,13 @@ export function importBudgetBytes(env: NodeJS.ProcessEnv = process.env): number 
 
 /** Milliseconds an import runs before the memory held is first read; a shorter one sends nothing. */
 const FIRST_READING_AFTER_MS = 30;
+/**
+ * Milliseconds for which a reading of the memory held, taken as an import started with no other
+ * running, stands for the memory held as the next import starts. Reading it beside an import costs
+ * a small import about a tenth of its time, and imports come in runs (a loader's files, a DROP and
+ * the import after it).
+ */
+const START_READING_KEPT_MS = 1000;
 /** Milliseconds between readings of the memory held while imports run. */
 const READING_EVERY_MS = 30;
 /**
@@ -72,12 +79,16 @@ export class ImportMemoryLimit {
   private lowered = false;
   private reading: ReturnType<typeof setTimeout> | null = null;
   private turn: Promise<unknown> = Promise.resolve();
+  /** The last reading taken as an import started with none running, and when it was asked for. */
+  private startReading: { held: Promise<number>; at: number } | null = null;
 
   constructor(
     private readonly exec: EngineExec,
     readonly budgetBytes: number,
     /** How long an import runs before the memory held is first read (see `run`). */
     private readonly firstReadingAfterMs = FIRST_READING_AFTER_MS,
+    /** How long a start reading stands for the next imports' (see `heldAtStart`). */
+    private readonly startReadingKeptMs = START_READING_KEPT_MS,
   ) {}
 
   /**
@@ -89,12 +100,14 @@ export class ImportMemoryLimit {
    * while once the import has run a short time, which is nearly free. The least memory held seen
    * meanwhile counts as the database's own, not against the budget; so it is also read as the
    * first import starts, beside it and unwaited: a reader takes most of its memory at once, often
-   * within the first reading's wait, and that memory must not pass for the database's.
+   * within the first reading's wait, and that memory must not pass for the database's. An import
+   * that follows shortly after takes that reading as its own (see `heldAtStart`).
    */
   async run<T>(fn: () => Promise<T>): Promise<T> {
     const own: Own = { counted: false, ended: false, heldAtStart: null };
+    const alone = this.running === 0;
     this.running++;
-    if (this.active === 0 && this.firstReadingAfterMs > 0) own.heldAtStart = this.exec(HELD_SQL).then((rows) => Number(rows[0]?.[0] ?? 0), () => Infinity);
+    if (this.active === 0 && this.firstReadingAfterMs > 0) own.heldAtStart = this.heldAtStart(alone);
     const enter = () => this.inTurn(() => this.enter(own));
     const timer = this.firstReadingAfterMs > 0 ? setTimeout(enter, this.firstReadingAfterMs) : (enter(), null);
     try {
@@ -108,6 +121,26 @@ export class ImportMemoryLimit {
       if (timer) clearTimeout(timer);
       await this.serial(() => this.leave(own)).catch((e) => log.warn('Could not put the memory limit back after an import:', e instanceof Error ? e.message : e));
     }
+  }
+
+  /**
+   * The memory held as an import starts: read beside it, unless an import that started with none
+   * running read it a short while ago. That reading holds nothing of a reader's either; what the
+   * database took since counts against the imports' budget, as what a query beside an import takes does.
+   */
+  private heldAtStart(alone: boolean): Promise<number> {
+    const now = performance.now();
+    if (this.startReading && now - this.startReading.at < this.startReadingKeptMs) return this.startReading.held;
+    const held = this.exec(HELD_SQL).then((rows) => Number(rows[0]?.[0] ?? 0), () => Infinity);
+    if (alone) {
+      const reading = { held, at: now };
+      this.startReading = reading;
+      // A failed reading stands for nothing.
+      void held.then((bytes) => {
+        if (bytes === Infinity && this.startReading === reading) this.startReading = null;
+      });
+    }
+    return held;
   }
 
   /** Changes of the limit one at a time, so an import that ends never undoes one that begins. */
