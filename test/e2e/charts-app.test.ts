@@ -486,6 +486,43 @@ describe('chart results on the map', () => {
     await expect.poll(async () => (await state()).highlights.pts ?? [], { timeout: 10_000 }).toEqual([]);
   }, 60_000);
 
+  it('a chart that goes takes the highlight of its brush off the map, and leaves one another chart made since', async () => {
+    await page.evaluate(() => window.__charts!.clear());
+    const BY_CAT = { mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } };
+    const brushBar = async (chart: ReturnType<typeof page.locator>, label: string) => {
+      const bar = chart.locator(`g.mark-rect.role-mark:not([class*="brush"]) path[aria-label^="${label}"]`);
+      await expect.poll(() => bar.count(), { timeout: 20_000 }).toBe(1);
+      await chart.scrollIntoViewIfNeeded();
+      const a = await bar.evaluate((p) => { const r = p.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; });
+      await page.mouse.move(a.x + 3, a.y + 2);
+      await page.mouse.down();
+      await page.mouse.move(a.x + a.w / 2, a.y + a.h / 2, { steps: 4 });
+      await page.mouse.move(a.x + a.w - 3, a.y + a.h - 2, { steps: 4 });
+      await page.mouse.up();
+    };
+    const one = await show('goes-one', 'SELECT cat, count(*) AS n FROM pts GROUP BY cat ORDER BY cat', BY_CAT);
+    await expect.poll(() => one.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+    await brushBar(one, 'cat: A');
+    await expect.poll(async () => (await state()).highlights.pts, { timeout: 10_000 }).toEqual([0, 1, 3, 5]);
+    // The chart leaves the page (another conversation, say): no brush is left to clear its rows.
+    await page.evaluate(() => window.__charts!.remove('goes-one'));
+    await expect.poll(async () => (await state()).highlights.pts ?? [], { timeout: 10_000 }).toEqual([]);
+
+    const first = await show('goes-first', 'SELECT cat, count(*) AS n FROM pts GROUP BY cat ORDER BY cat', BY_CAT);
+    const second = await show('goes-second', 'SELECT cat, count(*) AS n FROM pts WHERE v > 10 GROUP BY cat ORDER BY cat', BY_CAT);
+    for (const c of [first, second]) await expect.poll(() => c.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+    await brushBar(first, 'cat: A');
+    await expect.poll(async () => (await state()).highlights.pts, { timeout: 10_000 }).toEqual([0, 1, 3, 5]);
+    await brushBar(second, 'cat: B');
+    await expect.poll(async () => (await state()).highlights.pts, { timeout: 10_000 }).toEqual([2]);
+    // The first chart's rows were replaced by the second's, which stay when the first goes.
+    await page.evaluate(() => window.__charts!.remove('goes-first'));
+    await expect.poll(() => first.count(), { timeout: 10_000 }).toBe(0);
+    expect((await state()).highlights.pts).toEqual([2]);
+    await page.evaluate(() => window.__charts!.clear());
+    await expect.poll(async () => (await state()).highlights.pts ?? [], { timeout: 10_000 }).toEqual([]);
+  }, 90_000);
+
   it('a bar of a chart whose category is an expression without an alias brushes its rows', async () => {
     await page.evaluate(() => window.__charts!.clear());
     const chart = await show('unaliased', 'SELECT upper(cat), count(*) AS n FROM pts WHERE v > 10 GROUP BY 1 ORDER BY 1', { mark: 'bar', encoding: { x: { field: 'upper(cat)', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } });

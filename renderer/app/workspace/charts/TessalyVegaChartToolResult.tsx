@@ -48,6 +48,21 @@ export function TessalyVegaChartToolResult(props: TessalyVegaChartToolResultProp
   const mapId = useStore(store as never, (s: HostState) => (table ? findMatchingMapId(s.tessaly.map, table) : undefined));
 
   const cache = useRef<{ sql: string; rows?: unknown; mapping?: BrushFieldMapping; computing?: Promise<BrushFieldMapping | undefined> }>({ sql });
+  // The rows this chart's brush highlights, while the map still shows them.
+  const own = useRef<{ mapId: string; dataId: string; rows: readonly number[] } | undefined>(undefined);
+  const live = useRef(true);
+  // A chart that goes (another conversation, a closed chat) takes its highlight along: no brush is left
+  // to clear it. A highlight another chart has made since stays.
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      const mine = own.current;
+      own.current = undefined;
+      const map = mine ? store.getState().tessaly.map[mine.mapId] : undefined;
+      if (mine && map?.visState.datasetHighlights?.[mine.dataId] === mine.rows) store.getState().tessaly.dispatchAction(mine.mapId, setDatasetHighlight(mine.dataId, []));
+    };
+  }, [store]);
   if (cache.current.sql !== sql) cache.current = { sql };
 
   const onBrushSelection = useCallback(
@@ -61,9 +76,14 @@ export function TessalyVegaChartToolResult(props: TessalyVegaChartToolResultProp
       const entry = cache.current;
       const highlight = (mapping: BrushFieldMapping) => {
         const state = mapId ? store.getState().tessaly.map[mapId] : undefined;
-        if (!state || !table) return;
+        // A mapping that comes in after the chart went highlights nothing.
+        if (!state || !table || !live.current) return;
         const rows = Object.keys(selection).length ? resolveBrushToRowIndices(mapping, selection) : [];
-        highlightRows(state.visState.datasets, table, rows, (dataId, r) => store.getState().tessaly.dispatchAction(mapId!, setDatasetHighlight(dataId, r)));
+        highlightRows(state.visState.datasets, table, rows, (dataId, r) => {
+          store.getState().tessaly.dispatchAction(mapId!, setDatasetHighlight(dataId, r));
+          const shown = store.getState().tessaly.map[mapId!]?.visState.datasetHighlights?.[dataId];
+          own.current = shown ? { mapId: mapId!, dataId, rows: shown } : undefined;
+        });
       };
       if (!mapId || !table || !sql.trim() || !store.getState().tessaly.map[mapId]) return;
       if (entry.mapping) {

@@ -20,6 +20,8 @@ interface ShownResult {
 interface ChartsPage {
   store: ProjectRoomStore;
   show(result: ShownResult): void;
+  /** Takes one result off the page. */
+  remove(toolCallId: string): void;
   clear(): void;
   /** Specifications written back, in order, when the room holds no conversation. */
   written: Array<{ toolCallId: string; spec: Spec }>;
@@ -66,6 +68,7 @@ function ChartsHarness() {
     window.__charts = {
       store,
       show: (r) => setResults((list) => [...list.filter((x) => x.toolCallId !== r.toolCallId), r]),
+      remove: (id) => setResults((list) => list.filter((x) => x.toolCallId !== id)),
       clear: () => setResults([]),
       written: written.current,
       async chartFirstPaint(sql, spec, marks) {
