@@ -2,7 +2,8 @@
 import { ANALYZER_TYPES, FIELD_TYPES, type FieldType } from '../constants/data-types';
 import { DEFAULT_TIME_DISPLAY_FORMAT, TIME_OF_DAY_DISPLAY_FORMAT } from '../constants/filters';
 import { parseTimestamp } from '../utils/time';
-import { arrowColumnNumbers, forEachArrowNumber, isArrowTimeColumn, numericArrowColumn } from './containers';
+import * as arrow from 'apache-arrow';
+import { arrowColumnNumbers, forEachArrowNumber, isArrowTimeColumn, numericArrowColumn, shortestSingleFloat } from './containers';
 import type { DataContainer, DatasetField, FieldDomain, TimeDomain } from './types';
 
 type Reader = (row: number) => unknown;
@@ -138,7 +139,11 @@ function arrowNumericExtent(container: DataContainer, fieldIdx: number): [number
     if (v < min) min = v;
     if (v > max) max = v;
   });
-  return min <= max ? [min, max] : null;
+  if (!(min <= max)) return null;
+  // The ends of a REAL column read as the decimals it was given (0.9, not 0.8999999761581421), as
+  // its cells do; a filter reads its bounds back as 32-bit floats, so they still hold those rows.
+  if (arrow.DataType.isFloat(col.type) && col.type.precision === arrow.Precision.SINGLE) return [shortestSingleFloat(min), shortestSingleFloat(max)];
+  return [min, max];
 }
 
 /** The filter domain and step of a number field; null when the field holds no number to range over. */

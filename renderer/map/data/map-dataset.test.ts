@@ -183,6 +183,10 @@ describe('MapDataset', () => {
     const col = arrow.vectorFromArray([0.1, 0.2, 0.3, null, 0.7], new arrow.Float32());
     const ds = new MapDataset({ info: { id: 'f4' } });
     await ds.importData({ data: { fields: [field('r', 'real')], cols: [col] } });
+    // Its ends read as the decimals the cells show, and the whole range keeps every row with a value.
+    expect(ds.getColumnFilterProps('r')?.domain).toEqual([0.1, 0.7]);
+    ds.filterTable([rangeFilter('r', 'f4', 'r', [0.1, 0.7], [0.1, 0.7])], []);
+    expect(ds.filteredIndex).toEqual([0, 1, 2, 4]);
     ds.filterTable([rangeFilter('r', 'f4', 'r', [0.1, 0.2], [0, 1])], []);
     expect(ds.filteredIndex).toEqual([0, 1]);
     ds.filterTable([rangeFilter('r', 'f4', 'r', [0.2, 0.7], [0, 1])], []);
