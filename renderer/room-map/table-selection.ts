@@ -1,5 +1,6 @@
 // Which project tables may become map datasets, and the dataset id and label each one gets.
 import { getTableIdentity, type DbTable } from '../room';
+import { GEOCODER_DATASET_NAME } from '../map/components/geocoder/geocoder-utils';
 
 export interface DbSchemaRef {
   database?: string;
@@ -117,6 +118,8 @@ export function getTessalyDatasetOptions({
   }
   const options: TessalyDatasetOption[] = [];
   for (const [id, dataset] of Object.entries(datasets)) {
+    // The place search's marker is no table of the project: nothing is to be drawn or filtered over it.
+    if (id === GEOCODER_DATASET_NAME) continue;
     const table = lookupTessalyTable(dbTables, id, tableSelection);
     if (table && !shouldIncludeTessalyTable(table, tableSelection)) continue;
     options.push({ value: id, label: getLoadedDatasetLabel(id, dataset, table, tableSelection), color: dataset.color ?? UNLOADED_TABLE_COLOR, isLoaded: true });
