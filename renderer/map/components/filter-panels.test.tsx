@@ -2,12 +2,23 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from './test-render';
-import { FilterSyncedDatasetPanel, PolygonFilter, PolygonFilterHeader, nextSyncedDataset, rangeFilterBins } from './filter-panels';
+import { FilterSyncedDatasetPanel, MultiSelectFilterControl, PolygonFilter, PolygonFilterHeader, nextSyncedDataset, rangeFilterBins } from './filter-panels';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
 afterEach(cleanup);
+
+describe('value filter', () => {
+  it('names an empty text and one of spaces among the values, and keeps the rows of the one chosen', () => {
+    const sent: unknown[] = [];
+    render(<MultiSelectFilterControl filter={{ domain: ['', '  ', 'x'], value: [], fieldType: 'string' }} setFilter={(v) => sent.push(v)} />);
+    const options = [...document.querySelectorAll('.multi-select-filter__option')];
+    expect(options.map((o) => o.textContent)).toEqual(['(empty text)', '"  "', 'x']);
+    act(() => (options[0].querySelector('input') as HTMLInputElement).click());
+    expect(sent).toEqual([['']]);
+  });
+});
 
 describe('polygon filter', () => {
   const layers = [

@@ -100,6 +100,12 @@ export function SingleSelectFilter({ filter, setFilter }: { filter: Any; setFilt
   );
 }
 
+/** A value as its check box reads: an empty text or one of spaces would leave the box without a label. */
+export function multiSelectOptionText(value: unknown, fieldType?: string): string {
+  if (typeof value === 'string' && value.trim() === '') return value === '' ? '(empty text)' : `"${value}"`;
+  return cellValueToText(value, fieldType);
+}
+
 /** Values listed at first, and added each time the list is scrolled to its end. */
 export const MULTI_SELECT_PAGE = 200;
 
@@ -125,7 +131,7 @@ export function MultiSelectFilterControl({ filter, setFilter }: { filter: Any; s
             checked={chosen.has(String(d))}
             onChange={(e) => setFilter(e.target.checked ? [...(filter.value ?? []), d] : (filter.value ?? []).filter((x: unknown) => String(x) !== String(d)))}
           />
-          {cellValueToText(d, filter.fieldType)}
+          {multiSelectOptionText(d, filter.fieldType)}
         </label>
       ))}
     </div>
