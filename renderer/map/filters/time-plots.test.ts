@@ -120,20 +120,21 @@ describe('time bins and line charts', () => {
   });
 
   describe('a line chart of a field with empty cells', () => {
-    // Two hourly bins: [1, 1, empty] and [empty, empty, 3, 5].
-    const rows = [[0, 1], [10, 1], [20, null], [HOUR, null], [HOUR + 5, null], [HOUR + 6, 3], [HOUR + 7, 5]];
+    // Three hourly bins: [1, 1, empty], [empty, empty, 3, 5] and [empty, empty]; the last one has no value to draw.
+    const rows = [[0, 1], [10, 1], [20, null], [HOUR, null], [HOUR + 5, null], [HOUR + 6, 3], [HOUR + 7, 5], [2 * HOUR, null], [2 * HOUR + 1, null]];
     it.each([
-      ['countUnique', [1, 2], 'Count Unique of v'],
-      ['mode', [1, 3], 'Mode of v'],
-      ['average', [1, 4], 'Average of v'],
-      ['maximum', [1, 5], 'Maximum of v'],
-      ['sum', [2, 8], 'Sum of v'],
+      ['countUnique', [1, 2, 0], 'Count Unique of v'],
+      ['mode', [1, 3, null], 'Mode of v'],
+      ['average', [1, 4, null], 'Average of v'],
+      ['maximum', [1, 5, null], 'Maximum of v'],
+      ['sum', [2, 8, null], 'Sum of v'],
     ])('by %s draws %j', async (aggregation, ys, title) => {
       const ds = new MapDataset({ info: { id: 't' } });
       await ds.importData({ data: { fields: [{ name: 'time', type: 'timestamp', format: 'x', analyzerType: 'INT' }, { name: 'v', type: 'integer', analyzerType: 'INT' }] as DatasetField[], rows } });
       const time = { ...getDefaultFilter({ dataId: 't', id: 'f' }), ...ds.getColumnFilterProps('time')!, name: ['time'], yAxis: { name: 'v', type: 'integer' } } as MapFilter;
       const chart = updateFilterPlotType(time, { type: 'lineChart', interval: '1-hour', aggregation }, { t: ds }).lineChart!;
-      expect([chart.title, chart.series.lines[0].map((p) => p.y), chart.yDomain]).toEqual([title, ys, [Math.min(...ys), Math.max(...ys)]]);
+      const drawn = ys.filter((y): y is number => y !== null);
+      expect([chart.title, chart.series.lines[0].map((p) => p.y), chart.yDomain]).toEqual([title, ys, [Math.min(...drawn), Math.max(...drawn)]]);
     });
   });
 

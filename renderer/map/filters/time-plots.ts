@@ -194,6 +194,8 @@ const sameBins = (a: TimeBin[] | undefined, b: TimeBin[] | undefined) =>
 // An empty cell is no category: neither a distinct value nor the most frequent one.
 const SKIPS_EMPTY: string[] = [AGGREGATION.countUnique, AGGREGATION.mode];
 
+const isNumberCell = (v: unknown) => typeof v === 'bigint' || (typeof v === 'number' ? Number.isFinite(v) : v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v)));
+
 /** The y value of a bin under an aggregation; null where it gives no number (a gap in the line). */
 function binValue(bin: TimeBin, aggregation: string, get: (row: number) => unknown): number | null {
   const rows = SKIPS_EMPTY.includes(aggregation)
@@ -202,6 +204,9 @@ function binValue(bin: TimeBin, aggregation: string, get: (row: number) => unkno
         return v !== null && v !== undefined && v !== '';
       })
     : bin.indexes;
+  // A sum over cells that are all empty is none, as in SQL, and a gap in the line: drawn at 0 it
+  // would read as a measured zero.
+  if (aggregation === AGGREGATION.sum && !rows.some((i) => isNumberCell(get(i)))) return null;
   const raw = aggregate(rows, aggregation, get);
   // the mode comes back as its text
   const y = typeof raw === 'string' && raw !== '' ? Number(raw) : raw;
