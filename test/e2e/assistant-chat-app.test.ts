@@ -1461,6 +1461,30 @@ describe('the AI Agent panel', () => {
       await panel(page).locator('[role="tab"]').first().click();
       await expect.poll(() => panel(page).locator('[data-role="user-message"]').allInnerTexts()).toEqual(['Question 0', 'Question 1', 'Question 2']);
       expect(await shown()).toEqual(sets[2]);
+
+      // The row is narrower than its questions, here in a wide panel where the placeholders before
+      // them fit: its arrows bring the next question into view.
+      await page.setViewportSize({ width: 2000, height: 850 });
+      rig.standIn.enqueue(textReply('Answer 3.'));
+      await ask(page, 'Question 3');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Answer 3.');
+      const long = ['Which districts of Paris have the most parks per resident?', 'Where do cyclists ride most often in the centre of Madrid?', 'Which rivers cross the most boroughs of the city of Berlin?'];
+      rig.standIn.on((r) => r.system.startsWith('You are a helpful assistant that generates insightful questions'), textReply(long.join('\n')), { once: true });
+      await panel(page).getByRole('button', { name: 'Show prompt suggestions' }).click();
+      await expect.poll(shown, { timeout: 20_000 }).toEqual(long);
+      const row = panel(page).locator('[data-role="prompt-suggestions"]');
+      const arrow = (name: string) => row.getByRole('button', { name, exact: true });
+      const wholeInView = () =>
+        row.locator('.ui-scrollable-row-body').evaluate((body) => {
+          const b = body.getBoundingClientRect();
+          return [...body.children].map((c) => c.getBoundingClientRect()).map((r) => r.left >= b.left - 1 && r.right <= b.right + 1);
+        });
+      await expect.poll(() => arrow('Scroll right').isEnabled()).toBe(true);
+      expect(await arrow('Scroll left').isDisabled()).toBe(true);
+      expect((await wholeInView())[1]).toBe(false);
+      await arrow('Scroll right').click();
+      await expect.poll(async () => (await wholeInView())[1]).toBe(true);
+      await expect.poll(() => arrow('Scroll left').isEnabled()).toBe(true);
     } finally {
       await app.stop();
       dir.cleanup();

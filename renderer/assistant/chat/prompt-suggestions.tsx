@@ -2,7 +2,7 @@
 // close button, and a toggle that brings the row back.
 import type { ReactNode } from 'react';
 import { Lightbulb, Loader2, X } from 'lucide-react';
-import { cn } from '../../room/ui';
+import { cn, ScrollableRow } from '../../room/ui';
 
 export interface PromptSuggestionsProps {
   visible: boolean;
@@ -19,7 +19,8 @@ export function PromptSuggestionsContainer({ visible, onVisibleChange, isLoading
   if (!visible) return null;
   return (
     <div className={cn('chat-suggestions', className)} data-role="prompt-suggestions">
-      <div className="chat-suggestions-row">
+      {/* Arrows at both ends: a mouse without a sideways wheel reaches the cards past the panel's edge. */}
+      <ScrollableRow arrowVisibility="always" className="chat-suggestions-row">
         {isLoading
           ? [0, 1, 2].map((i) => (
               <button key={i} type="button" className="chat-suggestion" disabled aria-busy="true">
@@ -27,7 +28,7 @@ export function PromptSuggestionsContainer({ visible, onVisibleChange, isLoading
               </button>
             ))
           : children}
-      </div>
+      </ScrollableRow>
       <button type="button" className="chat-suggestions-close" title="Hide prompt suggestions" aria-label="Hide prompt suggestions" onClick={() => onVisibleChange(false)}>
         <X size={12} />
       </button>
