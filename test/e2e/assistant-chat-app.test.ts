@@ -947,8 +947,8 @@ describe('the AI Agent panel', () => {
   it('sends nothing, not even the first prompt, while the settings offer no model for it', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'no-model.atlasyn');
-    // No upstream: the local gateway lists no models, so a new session has none that is offered.
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: '' });
+    // The model provider cannot be reached: the gateway lists no models, so a new session has none that is offered.
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: 'http://127.0.0.1:9/v1' });
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page);
@@ -959,6 +959,10 @@ describe('the AI Agent panel', () => {
         expect(await field.inputValue()).toBe('Count the cities');
       };
       expect(await field.getAttribute('placeholder')).toBe('No model selected');
+      // The panel says why there is no model to pick.
+      const why = panel(page).locator('[data-role="models-unavailable"]');
+      const told = 'The AI models could not be loaded. Please try restarting the application or contact support if the issue persists.';
+      await expect.poll(() => why.allInnerTexts(), { timeout: 10_000 }).toEqual([told]);
       await field.fill('Count the cities');
       await field.press('Enter');
       expect(await panel(page).getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
@@ -969,6 +973,7 @@ describe('the AI Agent panel', () => {
       await nothingSent();
       await field.fill('');
       expect(await field.getAttribute('placeholder')).toBe('No model selected');
+      expect(await why.allInnerTexts()).toEqual([told]);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -75,6 +75,20 @@ function useGatewayState(): 'ready' | 'pending' | 'failed' {
   return error ? 'failed' : key ? 'ready' : 'pending';
 }
 
+/**
+ * Why no model can be chosen when the gateway's model list could not be fetched: the field's "No
+ * model selected" alone reads as if the user had to pick one, while there is none to pick.
+ */
+function ModelsUnavailable({ modelOffered }: { modelOffered: boolean }) {
+  const failed = useAppStore((s) => !!s.liteLlm.modelsError);
+  if (modelOffered || !failed) return null;
+  return (
+    <div className="chat-unavailable" data-role="models-unavailable" role="alert">
+      The AI models could not be loaded. Please try restarting the application or contact support if the issue persists.
+    </div>
+  );
+}
+
 interface PanelIdeas {
   ideas: string[];
   isLoading: boolean;
@@ -194,8 +208,10 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
   );
   const resolveSubAgent = useCallback((id: string, approved: boolean) => store.getState().ai.resolveSubAgentApproval(id, approved), [store]);
   const picker = agent ? undefined : <AssistantContextSelector />;
-  const composer =
-    modelOffered && keyNeeded ? (
+  const composer = (
+    <>
+    <ModelsUnavailable modelOffered={modelOffered} />
+    {modelOffered && keyNeeded ? (
       <div className="chat-composer-box">
         {picker}
         <InlineApiKeyInput provider={provider} onSaveApiKey={(p, key) => saveKey(p, key)} />
@@ -215,7 +231,9 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
         placeholder={!modelOffered ? 'No model selected' : chat.messages.length ? 'Add a follow up' : 'Ask anything about the data'}
         bottom={bottomRow}
       />
-    );
+    )}
+    </>
+  );
   // The agent window starts a session with a greeting, its fixed questions and the composer.
   if (agent && !chat.messages.length && !modelsLoading && initialized)
     return (
@@ -371,6 +389,8 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
     setQuery('');
   };
   const draftComposer = (
+    <>
+    <ModelsUnavailable modelOffered={newSessionModelOffered} />
     <Composer
       value={draft}
       onChange={setDraft}
@@ -383,6 +403,7 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
       disabled={!newSessionModelOffered}
       placeholder={newSessionModelOffered ? 'Ask anything about the data' : 'No model selected'}
     />
+    </>
   );
   const renamed = sessions.find((s) => s.id === renaming);
   const askDelete = (s: AiSession) => (s.uiMessages?.length ? setDeleting(s) : ai().deleteSession(s.id));
