@@ -146,13 +146,14 @@ export function createLocalChatTransportFactory(options: LocalChatTransportOptio
       );
       const providerOptions = ai().getProviderOptions?.({ provider, modelId });
       const signal = mergeAbortSignals(abortSignal, ai().getAbortController(sessionId)?.signal);
+      const maxSteps = ai().getMaxStepsFromSettings();
       const agent = new ToolLoopAgent({
         model,
         instructions: options.getInstructions(),
         tools: tools as never,
         // A step whose stream failed has already ended the turn with its error: asking the model
         // again would only spend tokens on an answer nobody sees.
-        stopWhen: [stepCountIs(ai().getMaxStepsFromSettings()), ({ steps }: { steps: Array<{ finishReason: string }> }) => steps.at(-1)?.finishReason === 'error'] as never,
+        stopWhen: [stepCountIs(maxSteps), ({ steps }: { steps: Array<{ finishReason: string }> }) => steps.at(-1)?.finishReason === 'error'] as never,
         ...(providerOptions ? { providerOptions } : {}),
       });
       // A resend after an approval or a client-side output goes on with the same answer: its tokens
@@ -161,7 +162,10 @@ export function createLocalChatTransportFactory(options: LocalChatTransportOptio
       const carried = last?.role === 'assistant' ? (last.metadata as { tokenUsage?: MessageTokenUsage } | undefined)?.tokenUsage : undefined;
       const rendersOwnOutput = (name: string) => typeof (tools as Record<string, { toModelOutput?: unknown } | undefined>)[name]?.toModelOutput === 'function';
       const history = await loosenOutdatedToolInputs(sanitizeMessagesForLLM(fixIncompleteToolCalls(messages), Object.keys(tools), rendersOwnOutput), tools);
-      const steps = { input: 0, output: 0, total: 0, lastInput: 0, cacheRead: 0, cacheWrite: 0, reasoning: 0, hasCache: false, hasReasoning: false };
+      // Calls of the current step still without a result: a call that waits for an approval or a
+      // client-side answer also ends the loop, but not on its step limit.
+      const unanswered = new Set<string>();
+      const steps = { count: 0, lastFinish: '', input: 0, output: 0, total: 0, lastInput: 0, cacheRead: 0, cacheWrite: 0, reasoning: 0, hasCache: false, hasReasoning: false };
       const stream = await createAgentUIStream({
         agent,
         uiMessages: history,
@@ -171,7 +175,12 @@ export function createLocalChatTransportFactory(options: LocalChatTransportOptio
           return getChatErrorMessageForDisplay(error);
         },
         messageMetadata: ({ part }) => {
+          if (part.type === 'start-step') unanswered.clear();
+          else if (part.type === 'tool-call' && !part.providerExecuted) unanswered.add(part.toolCallId);
+          else if (part.type === 'tool-result' || part.type === 'tool-error') unanswered.delete(part.toolCallId);
           if (part.type === 'finish-step') {
+            steps.count++;
+            steps.lastFinish = String((part as { finishReason?: unknown }).finishReason ?? '');
             const u = part.usage as Record<string, any> | undefined;
             steps.input += u?.inputTokens ?? 0;
             steps.output += u?.outputTokens ?? 0;
@@ -199,6 +208,9 @@ export function createLocalChatTransportFactory(options: LocalChatTransportOptio
           if (carried) usage = addTokenUsage(carried, usage);
           usage.lastStepInputTokens = steps.lastInput;
           ai().rememberSessionTokenUsage(sessionId, usage);
+          // The loop ended on its step limit while the model still had tools to call: it never
+          // answered, and the chat says so rather than leaving the last call as the end of the turn.
+          if (steps.lastFinish === 'tool-calls' && steps.count >= maxSteps && unanswered.size === 0) return { tokenUsage: usage, stepLimit: maxSteps };
           return { tokenUsage: usage };
         },
       });

@@ -1627,6 +1627,30 @@ describe('the AI Agent panel', () => {
       await ask(page, 'After the edit?');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Still on my model.');
       expect(rig.standIn.chatRequests().find((r) => r.lastUserText === 'After the edit?')!.headers.authorization).toBe('Bearer sk-local');
+
+      // A run that reaches the tool-step limit before the model answered says so, and "continue" goes on.
+      await panel(page).getByRole('button', { name: 'AI settings' }).click();
+      await reopened.getByLabel('Max Tool Steps').fill('1');
+      await reopened.getByLabel('Max Tool Steps').press('Enter');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      rig.standIn.enqueue(toolReply('query', { sqlQuery: 'SELECT 2 AS n', reasoning: 'Count them', title: 'Count' }), textReply('There are 2.'));
+      await ask(page, 'How many?');
+      const limit = panel(page).locator('[data-role="step-limit"]');
+      await expect.poll(() => limit.allInnerTexts(), { timeout: 20_000 }).toEqual(['The agent stopped after 1 step, the most that Max Tool Steps in the AI settings allows, before it answered. Prompt "continue" to let it go on.']);
+      await ask(page, 'continue');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('There are 2.');
+      expect(toolTextOf(rig.standIn.chatRequests().find((r) => r.lastUserText === 'continue')!)).toContain('"success":true');
+      expect(await limit.count()).toBe(1);
+      // A call that waits for the user's approval on that last step is no stop: once approved, the answer comes without the note.
+      rig.standIn.enqueue(toolReply('query', { sqlQuery: 'CREATE TABLE kept AS SELECT 1 AS x', reasoning: 'Keep it', title: 'Keep' }), textReply('Kept it.'));
+      await ask(page, 'Keep a table');
+      const approval = panel(page).locator('[data-role="tool-approval"]');
+      await approval.waitFor({ timeout: 20_000 });
+      await approval.getByRole('button', { name: 'Approve' }).click();
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Kept it.');
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
+      expect(await limit.count()).toBe(1);
     } finally {
       await app.stop();
       dir.cleanup();

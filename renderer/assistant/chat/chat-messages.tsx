@@ -228,6 +228,16 @@ export function ChatMessages({
     for (const t of turns) if (t.isCompleted && !t.errorMessage && t.assistantMessages.length && !t.assistantMessages.some(showsSomething)) ids.add(t.assistantMessages.at(-1)!.id);
     return ids;
   }, [turns]);
+  // A turn whose run reached the step limit of the AI settings before the model answered says so.
+  const stepLimitAfter = useMemo(() => {
+    const map = new Map<string, number>();
+    for (const t of turns) {
+      const last = t.assistantMessages.filter((a) => !isErrorRecordMessage(a)).at(-1);
+      const limit = (last?.metadata as { stepLimit?: unknown } | undefined)?.stepLimit;
+      if (t.isCompleted && !t.errorMessage && last && typeof limit === 'number') map.set(last.id, limit);
+    }
+    return map;
+  }, [turns]);
   // The marker stands after the turn the fork was made at, else after the last turn.
   const markerAfter = useMemo(() => {
     if (!forkOrigin || !turns.length) return undefined;
@@ -279,6 +289,11 @@ export function ChatMessages({
         {emptyAfter.has(m.id) && (
           <div className="chat-empty-answer" data-role="empty-answer" role="note">
             The model gave an empty answer.
+          </div>
+        )}
+        {stepLimitAfter.has(m.id) && (
+          <div className="chat-empty-answer" data-role="step-limit" role="note">
+            {`The agent stopped after ${stepLimitAfter.get(m.id)} ${stepLimitAfter.get(m.id) === 1 ? 'step' : 'steps'}, the most that Max Tool Steps in the AI settings allows, before it answered. Prompt "continue" to let it go on.`}
           </div>
         )}
         {forkOrigin && markerAfter === m.id && <ChatForkProvenance forkOrigin={forkOrigin} sourceSession={forkSource} onSwitchToSource={onSwitchToForkSource} />}
