@@ -1880,8 +1880,14 @@ describe('the AI Agent panel', () => {
       await expect.poll(() => panel(page).locator('.chat-composer-notice').count()).toBe(0);
       expect(await tabs.count()).toBe(1);
 
-      rig.standIn.enqueue(textReply('The user compared two maps.'), textReply('Got it'));
+      // While the summary is written the prompt field cannot take text, under the notice.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      rig.standIn.enqueue({ text: 'The user compared two maps.', hold: held }, textReply('Got it'));
       await gauge.click();
+      await expect.poll(() => panel(page).locator('.chat-composer-notice').allInnerTexts(), { timeout: 20_000 }).toEqual(['Summarizing conversation…']);
+      expect(await panel(page).getByLabel('Prompt', { exact: true }).isDisabled()).toBe(true);
+      release();
       await expect.poll(() => tabs.count(), { timeout: 20_000 }).toBe(2);
       const seed = panel(page).locator('[data-role="user-message"]').first();
       await expect.poll(() => seed.innerText(), { timeout: 20_000 }).toBe('Please use the following context from a previous session and only respond "Got it" to this message:\n\nThe user compared two maps.');

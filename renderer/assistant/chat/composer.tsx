@@ -41,6 +41,8 @@ export function Composer({ value, onChange, onSend, onStop, running, disabled, p
         value={value}
         placeholder={placeholder}
         aria-label="Prompt"
+        // What is typed during a summary would stay behind in the session the summary leaves.
+        disabled={!!notice}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => {
           if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
