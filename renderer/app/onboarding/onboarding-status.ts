@@ -2,6 +2,7 @@
 // dialog of the page follows the same answer.
 import { useCallback } from 'react';
 import { create } from 'zustand';
+import { useOptionalAuthContext } from '../auth/AuthProvider';
 
 export type OnboardingType = 'desktop-home';
 export type OnboardingStatus = 'not-seen' | 'seen' | 'skipped';
@@ -9,8 +10,9 @@ export type OnboardingStatus = 'not-seen' | 'seen' | 'skipped';
 const STATUSES: readonly string[] = ['not-seen', 'seen', 'skipped'];
 
 interface KeptStatuses {
-  statuses: Partial<Record<OnboardingType, OnboardingStatus>>;
-  keep(type: OnboardingType, status: OnboardingStatus): void;
+  /** By user (the empty key for nobody signed in): one user's status is never shown to the next. */
+  statuses: Record<string, Partial<Record<OnboardingType, OnboardingStatus>>>;
+  keep(type: OnboardingType, status: OnboardingStatus, owner?: string | null): void;
   /** Tours started from a view without their targets, run by the next view that has them. */
   handedOver: Partial<Record<OnboardingType, true>>;
   handOverTour(type: OnboardingType): void;
@@ -19,7 +21,7 @@ interface KeptStatuses {
 
 export const useKeptOnboardingStatuses = create<KeptStatuses>((set, get) => ({
   statuses: {},
-  keep: (type, status) => set((s) => ({ statuses: { ...s.statuses, [type]: status } })),
+  keep: (type, status, owner = null) => set((s) => ({ statuses: { ...s.statuses, [owner ?? '']: { ...s.statuses[owner ?? ''], [type]: status } } })),
   handedOver: {},
   handOverTour: (type) => set((s) => ({ handedOver: { ...s.handedOver, [type]: true } })),
   takeHandedOverTour: (type) => {
@@ -29,8 +31,15 @@ export const useKeptOnboardingStatuses = create<KeptStatuses>((set, get) => ({
   },
 }));
 
+/** Whose statuses the page reads and keeps: the signed-in user, or none. */
+function useOnboardingOwner(): string | null {
+  const user = useOptionalAuthContext()?.user;
+  return (typeof user?.sub === 'string' && user.sub) || (typeof user?.email === 'string' && user.email) || null;
+}
+
 export function useOnboardingStatus(type: OnboardingType): OnboardingStatus | undefined {
-  return useKeptOnboardingStatuses((s) => s.statuses[type]);
+  const owner = useOnboardingOwner();
+  return useKeptOnboardingStatuses((s) => s.statuses[owner ?? '']?.[type]);
 }
 
 function asStatus(answer: unknown): OnboardingStatus {
@@ -39,7 +48,9 @@ function asStatus(answer: unknown): OnboardingStatus {
 }
 
 export function useOnboardingActions() {
-  const keep = useKeptOnboardingStatuses((s) => s.keep);
+  const owner = useOnboardingOwner();
+  const keep0 = useKeptOnboardingStatuses((s) => s.keep);
+  const keep = useCallback((type: OnboardingType, status: OnboardingStatus) => keep0(type, status, owner), [keep0, owner]);
   const fetchStatus = useCallback(
     async (type: OnboardingType) => {
       if (!window.api) throw new Error('The bridge is not available');
