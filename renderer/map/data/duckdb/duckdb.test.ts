@@ -110,6 +110,17 @@ describe('project tables through the real engine', () => {
     await c.close();
   });
 
+  it('reads a table of decimal lists, keeping the lists as they are', async () => {
+    const c = await db.connect();
+    await c.query(`CREATE TABLE decs AS SELECT 1.5::DECIMAL(2,1) AS d, [1.5, 2.5]::DECIMAL(2,1)[] AS ds, [[0.5]]::DECIMAL(2,1)[][] AS dss`);
+    const columns = await getDuckDbColumnTypes(c, 'decs');
+    const result = await c.query(buildMapTableSelect('decs', columns));
+    const row = result.get(0)!.toJSON();
+    expect(row.d).toBe(1.5);
+    expect(String(row.ds)).toBe('[1.5,2.5]');
+    await c.close();
+  });
+
   it('finds the integer columns a double would round and reads them as their digits', async () => {
     const c = await db.connect();
     await c.query(`CREATE TABLE ints AS SELECT * FROM (VALUES

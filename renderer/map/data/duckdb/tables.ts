@@ -157,7 +157,8 @@ export function buildMapTableSelect(
     if ((WIDE_NUMBERS.has(t) && integersAsText?.has(name)) || (TIME_TYPES.has(t) && timesAsText?.has(name))) return `CAST(${id} AS VARCHAR) as ${id}`;
     // The map has no field type of spans: an INTERVAL shows as DuckDB writes it, not as its four stored numbers.
     if (t === 'INTERVAL') return `CAST(${id} AS VARCHAR) as ${id}`;
-    if ((WIDE_NUMBERS.has(t) || t.startsWith('DECIMAL')) && bigIntToDouble) return `CAST(${id} AS DOUBLE) as ${id}`;
+    // Only a plain DECIMAL(p,s): a list or struct of decimals cannot be cast to one DOUBLE.
+    if ((WIDE_NUMBERS.has(t) || /^DECIMAL(\(\d+,\s*\d+\))?$/.test(t)) && bigIntToDouble) return `CAST(${id} AS DOUBLE) as ${id}`;
     return id;
   });
   return `SELECT ${items.join(', ')} FROM ${quoteTableRef(tableName)}`;
