@@ -1,6 +1,6 @@
 // A stand-in for a raster tile server, a STAC catalogue and 3D tile services, for tests and offline
 // use, over the fixtures in test/fixtures/raster/:
-//   /stac/items/<scene>.json, /stac/collection.json, POST|GET /stac/search   STAC documents
+//   /stac/items/<scene>.json[?collection=…], /stac/collection.json, POST|GET /stac/search   STAC documents
 //   /cog/stac?url=…/cog/<scene>/<asset>.tif                                 a GeoTIFF file's Item (its scene's)
 //   /stac/tiles/<z>/<x>/<y>.npy?url=…&assets=a,b&bidx=1,2&mask=true        one Item's band data
 //   /searches/tiles/<z>/<x>/<y>.npy?collections=…&datetime=…&assets=…     the same from a search
@@ -108,7 +108,7 @@ function cogScene(cog: string): string | null {
   return scene && SCENES[scene] ? scene : null;
 }
 
-function item(base: string, scene: string): Record<string, unknown> {
+function item(base: string, scene: string, collectionId = 'local-scenes'): Record<string, unknown> {
   const s = SCENES[scene];
   const [w, so, e, n] = ITEM_BBOX;
   return {
@@ -116,7 +116,7 @@ function item(base: string, scene: string): Record<string, unknown> {
     stac_version: '1.0.0',
     stac_extensions: ['https://stac-extensions.github.io/eo/v1.1.0/schema.json', 'https://stac-extensions.github.io/raster/v1.1.0/schema.json'],
     id: `scene-${scene}`,
-    collection: 'local-scenes',
+    collection: collectionId,
     bbox: ITEM_BBOX,
     geometry: { type: 'Polygon', coordinates: [[[w, so], [e, so], [e, n], [w, n], [w, so]]] },
     properties: { datetime: '2020-02-15T10:00:00Z', providers: [{ name: 'Local Imagery', roles: ['producer'], url: 'https://example.org/imagery' }] },
@@ -318,7 +318,7 @@ export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'go
       break;
     }
     const stacItem = /^\/stac\/items\/(\w+)\.json$/.exec(path);
-    if (stacItem && SCENES[stacItem[1]]) return send(200, 'application/json', JSON.stringify(item(base, stacItem[1])));
+    if (stacItem && SCENES[stacItem[1]]) return send(200, 'application/json', JSON.stringify(item(base, stacItem[1], url.searchParams.get('collection') ?? undefined)));
     if (path === '/stac/collection.json') return send(200, 'application/json', JSON.stringify(collection(base)));
     if (path === '/cog/stac') {
       const scene = cogScene(url.searchParams.get('url') ?? '');

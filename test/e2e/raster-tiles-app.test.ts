@@ -146,4 +146,26 @@ describe('raster tilesets in the window', () => {
       dir.cleanup();
     }
   });
+
+  it('a Sentinel-2 Item, drawn from zoom 8, added in a small window is shown at zoom 8 where its bounds alone fit wider', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'sentinel.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      // The map is about 300 pixels wide: the Item's degree fits below zoom 8.
+      await page.setViewportSize({ width: 720, height: 560 });
+      await addRasterTileset(page, `${raster.url}/stac/items/u8.json?collection=sentinel-2-l2a`, raster.url);
+      const view = async () => {
+        const m = (await savedMapOf(page))?.mapState;
+        return m ? [m.longitude.toFixed(1), m.latitude.toFixed(1), m.zoom >= 8] : null;
+      };
+      await expect.poll(view, { timeout: 20_000 }).toEqual(['10.5', '45.5', true]);
+      await expect.poll(() => raster.requests.some((r) => r.path.startsWith('/stac/tiles/9/') && r.status === 200), { timeout: 30_000 }).toBe(true);
+      await expect.poll(async () => (await centreColour(page))[2], { timeout: 20_000 }).toBeGreaterThan(60);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'raster-sentinel-small-window.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });

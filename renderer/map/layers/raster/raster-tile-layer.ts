@@ -14,7 +14,7 @@ import { Layer, type LayerChannel, type LayerProps } from '../base-layer';
 import { RasterLayer, RasterMeshLayer } from '../../gpu-layers/raster-layer';
 import { DEFAULT_COLOR_RANGE } from '../../colors/color-ranges';
 import { VIS_CONFIG_DEFINITIONS } from '../../constants/vis-config';
-import { RASTER_COLORMAPS, RASTER_PRESETS, STAC_SEARCH_PROVIDERS, categoricalColormapBytes, colormapBytes, getRasterPreset } from './raster-presets';
+import { RASTER_COLORMAPS, RASTER_PRESETS, STAC_COLLECTION_ZOOM_RANGES, STAC_SEARCH_PROVIDERS, categoricalColormapBytes, colormapBytes, getRasterPreset } from './raster-presets';
 import {
   WIDE_DATA_TYPE_DEFAULTS, bandDisplayName, boundsOf, computeDataSourceParams, defaultSettingsForSource, findSingleBand, getRasterModules, getStacBands,
   getUsablePresets, type DataSourceParams,
@@ -285,7 +285,10 @@ export class RasterTileLayer extends Layer {
     }
     const attribution = getStacAttribution(m);
     const bounds = m.type === 'Feature' ? boundsOf(m) : null;
-    this.updateMeta({ ...(bounds ? { bounds } : {}), ...(attribution ? { attribution } : {}) });
+    // Collections such as Sentinel-2 are drawn from a deeper zoom than a large Item's bounds fit at.
+    const collection = String(m.type === 'Collection' ? m.id : m.collection);
+    const minZoom = Object.hasOwn(STAC_COLLECTION_ZOOM_RANGES, collection) ? STAC_COLLECTION_ZOOM_RANGES[collection][0] : 0;
+    this.updateMeta({ ...(bounds ? { bounds } : {}), minZoom: minZoom > 0 ? minZoom : undefined, ...(attribution ? { attribution } : {}) });
   }
 
   override formatLayerData(datasets: Record<string, MapDataset>, oldLayerData?: Any): Any {
