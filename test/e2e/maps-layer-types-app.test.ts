@@ -60,16 +60,23 @@ describe('more layer types in the window', () => {
         await node.getByRole('button', { name: 'Actions' }).click();
         await page.getByRole('menuitem', { name: 'Add table to map' }).click();
       };
-      expect(await runSqlInWorkspace(page, 'CREATE TABLE cells AS SELECT h3_latlng_to_cell(37.77 + i * 0.01, -122.42, 7) AS h3, i AS v FROM range(5) t(i)')).toBe('Successfully executed query');
-      await addFromTree('cells');
-      const notice = page.locator('[data-sonner-toast]', { hasText: 'No layer was made for "cells"' });
-      await notice.waitFor({ timeout: 30_000 });
-      expect((await notice.textContent())?.replace('No layer was made for "cells"', '')).toContain('Its H3 cells in "h3" are numbers, which the map does not take for cells by itself. Add an H3 layer on "h3" in Map settings, or make them text with h3_h3_to_string("h3") in SQL and add the table again.');
-      expect(await runSqlInWorkspace(page, 'CREATE TABLE cell_texts AS SELECT h3_h3_to_string(h3) AS h3, v FROM cells; SELECT count(*) AS made FROM cell_texts')).toBe('made BIGINT 1 5');
+      // The cells are known by their values, whatever the column is called; other wide numbers are no cells.
+      expect(await runSqlInWorkspace(page, 'CREATE TABLE cells AS SELECT h3_latlng_to_cell(37.77 + i * 0.01, -122.42, 7) AS cell_r7, 9007199254740993 + i AS big_id FROM range(5) t(i)')).toBe('Successfully executed query');
+      expect(await runSqlInWorkspace(page, 'CREATE TABLE ids AS SELECT big_id FROM cells; SELECT count(*) AS made FROM ids')).toBe('made BIGINT 1 5');
+      const notice = (table: string) => page.locator('[data-sonner-toast]', { hasText: `No layer was made for "${table}"` });
+      for (const [table, says] of [
+        ['cells', 'Its H3 cells in "cell_r7" are numbers, which the map does not take for cells by itself. Add an H3 layer on "cell_r7" in Map settings, or make them text with h3_h3_to_string("cell_r7") in SQL and add the table again.'],
+        ['ids', 'The map found nothing to draw in it: no latitude and longitude columns, no geometry and no H3 cells. Add a layer in Map settings and choose its columns.'],
+      ]) {
+        await addFromTree(table);
+        await notice(table).waitFor({ timeout: 30_000 });
+        expect((await notice(table).textContent())?.replace(`No layer was made for "${table}"`, '')).toBe(says);
+      }
+      expect(await runSqlInWorkspace(page, 'CREATE TABLE cell_texts AS SELECT h3_h3_to_string(cell_r7) AS cell_r7 FROM cells; SELECT count(*) AS texts FROM cell_texts')).toBe('texts BIGINT 1 5');
       await addFromTree('cell_texts');
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.config.dataId, l.config.columns.hex_id]), { timeout: 30_000 }).toEqual([['hexagonId', 'cell_texts', 'h3']]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.config.dataId, l.config.columns.hex_id]), { timeout: 30_000 }).toEqual([['hexagonId', 'cell_texts', 'cell_r7']]);
       await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(200);
-      expect(await page.locator('[data-sonner-toast]', { hasText: 'No layer was made for "cell_texts"' }).count()).toBe(0);
+      expect(await notice('cell_texts').count()).toBe(0);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -4,6 +4,7 @@ import { createLogger } from '../../../../common/logger';
 import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, isCancelledQuery, literalFilePath, splitDottedIdentifier, splitFilePath, statementSettled, type DbTable, type RoomStore } from '../../../room';
 import { fitBounds, layerConfigChange, removeDataset, removeLayer, updateMap, type AnyAction } from '../../../map/actions';
 import { findMapBounds } from '../../../map/utils/map-view';
+import { h3CellIdOf } from '../../../map/utils/h3';
 import { isJsonExtension, jsonFileKind, loadGeoJsonFile, readFileText, topologyCollections } from './geo-json-files';
 import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
 import { availableMethods, buildMethodRecommendations, detectionColumns, resolvePatternRecommendation } from '../tilesets/geometry-sources';
@@ -119,17 +120,24 @@ export interface FilesOntoMapsOptions {
   getCurrentActor?: () => string;
 }
 
-// Names under which tables keep H3 cells; read as numbers, such cells are no cells to the map.
-const H3_NAME = /^(h3|h3_?index|h3_?cell|cell_?id|hex_?id|hex)$/i;
-
 /**
  * Says that a table put on the map with automatic layers got none, so that the add does not look
- * as if it did nothing. H3 cells held as numbers (what h3_latlng_to_cell gives) are the usual cause.
+ * as if it did nothing. H3 cells held as numbers (what h3_latlng_to_cell gives) are the usual cause:
+ * too wide for a double, they come as digits in a text column, which the map does not take for cells.
  */
 function noLayerNotice(table: string, dataset: { fields?: ReadonlyArray<{ name: string; type: string; fieldIdx: number }>; dataContainer?: { numRows(): number; valueAt(row: number, col: number): unknown } }): void {
-  // 64-bit cells come as digits in a text column, which keeps them whole.
-  const first = (f: { fieldIdx: number }) => (dataset.dataContainer?.numRows() ? dataset.dataContainer.valueAt(0, f.fieldIdx) : null);
-  const cells = (dataset.fields ?? []).find((f) => H3_NAME.test(f.name) && (f.type === 'integer' || f.type === 'real' || (f.type === 'string' && /^\d+$/.test(String(first(f) ?? '')))));
+  const rows = Math.min(dataset.dataContainer?.numRows() ?? 0, 100);
+  const firstPresent = (col: number) => {
+    for (let r = 0; r < rows; r++) {
+      const v = dataset.dataContainer!.valueAt(r, col);
+      if (v !== null && v !== undefined && v !== '') return v;
+    }
+    return null;
+  };
+  const cells = (dataset.fields ?? []).find((f) => {
+    const v = f.type === 'string' ? firstPresent(f.fieldIdx) : null;
+    return typeof v === 'string' && /^\d+$/.test(v) && h3CellIdOf(v) !== null;
+  });
   toast.warning(`No layer was made for "${table}"`, {
     description: cells
       ? `Its H3 cells in "${cells.name}" are numbers, which the map does not take for cells by itself. Add an H3 layer on "${cells.name}" in Map settings, or make them text with h3_h3_to_string("${cells.name}") in SQL and add the table again.`
