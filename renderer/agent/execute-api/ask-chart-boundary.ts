@@ -162,7 +162,8 @@ export const createChartHandler = defineHandler({
       if (!sample || sample.numRows === 0) return fail('SQL query returned no rows. Fix the sqlQuery and try again.');
       columns = sample.schema.fields.map((f) => f.name);
     } catch (e) {
-      return fail(`SQL query failed: ${errorMessage(e)}. Fix the sqlQuery and try again.`);
+      // A reason that ends a sentence of its own ends it once.
+      return fail(`SQL query failed: ${errorMessage(e).trim().replace(/\.+$/, '')}. Fix the sqlQuery and try again.`);
     }
     let spec: unknown;
     try {

@@ -298,6 +298,13 @@ describe('createChart', () => {
     expect((await run({ call: { apiName: 'createChart', args: { sqlQuery: 'DROP TABLE t', vegaLiteSpec: '{"mark":"bar"}' } } })).error).toMatch(/^SQL query failed: Only a single query/);
   });
 
+  it('tells the model why a statement that would change the database is refused, in one sentence', async () => {
+    const { run } = await tool();
+    expect((await run({ call: { apiName: 'createChart', args: { sqlQuery: 'INSERT INTO t VALUES (1, 2)', vegaLiteSpec: '{"mark":"bar"}' } } })).error).toBe(
+      'SQL query failed: Only a single query (SELECT) can be used here; this INSERT statement would change the database. Fix the sqlQuery and try again.',
+    );
+  });
+
   // The chart draws an escaped name as the column and a path as a read into a STRUCT column.
   const ODD = `SELECT n AS "len.cm", {'name': label} AS props FROM t`;
   it.each(['len\\.cm', 'len.cm', 'props.name', 'props[name]'])('draws the field %j of a dotted column or a STRUCT column', async (field) => {
