@@ -30,15 +30,24 @@ export function setSliderEnd(value: [number, number], range: [number, number], d
   return end === 1 ? [value[0], clampToRange([value[0], display[1]], snapped)] : [clampToRange([display[0], value[1]], snapped), value[1]];
 }
 
+/**
+ * A value as its number field writes it: without the float noise of the arithmetic behind it (an end
+ * clamped to the padded range reads 37.2405, not 37.240500000000004); whole numbers stay whole.
+ */
+export function sliderInputText(value: number): string {
+  if (!Number.isFinite(value)) return '';
+  return Number.isInteger(value) ? String(value) : String(Number(value.toPrecision(15)));
+}
+
 /** A number field that commits on Enter or on leaving, follows its value and refuses text that is no number. */
 export function SliderInput({ id, label, value, onCommit, className }: { id: string; label: string; value: number; onCommit(v: number): void; className?: string }) {
-  const [text, setText] = useState(Number.isFinite(value) ? String(value) : '');
+  const [text, setText] = useState(sliderInputText(value));
   const [error, setError] = useState<string | null>(null);
   const [commits, setCommits] = useState(0);
   // The text follows the value, also after a commit the value did not take (a clamped end).
   useEffect(() => {
     if (Number.isFinite(value)) {
-      setText(String(value));
+      setText(sliderInputText(value));
       setError(null);
     }
   }, [value, commits]);

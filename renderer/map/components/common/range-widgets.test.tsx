@@ -46,6 +46,13 @@ describe('range slider rules', () => {
     expect(setSliderEnd([10, 50], [0, 100], [-5, 105], 5, 0, 12.4)).toEqual([10, 50]);
     expect(setSliderEnd([10, 50], [0, 100], [0, 100], undefined, 0, 12.4)).toEqual([12.4, 50]);
   });
+  it('writes its ends without float noise, and whole numbers whole', () => {
+    const { el, rerender } = render(<RangeSlider range={[-1, 40]} value0={0.1 + 0.2} value1={37.240500000000004} step={0.01} />);
+    const shown = () => ['#slider-input-value0', '#slider-input-value1'].map((id) => (el.querySelector(id) as HTMLInputElement).value);
+    expect(shown()).toEqual(['0.3', '37.2405']);
+    rerender(<RangeSlider range={[0, 2e15]} value0={-0.6105000000000001} value1={1234567890123456} step={1} />);
+    expect(shown()).toEqual(['-0.6105', '1234567890123456']);
+  });
   it('draws its root only without a usable range; typed text that is no number keeps the value and says so', () => {
     const sent: unknown[] = [];
     const { el, rerender } = render(<RangeSlider range={null} value0={0} value1={1} onChange={(v) => sent.push(v)} />);
