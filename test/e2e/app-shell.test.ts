@@ -321,36 +321,47 @@ describe('start screen and workspace', () => {
 });
 
 describe('the start screen\'s project commands', () => {
-  it('recent projects: search, a missing file that stays listed until removed, cancel, and the keyboard to open one', async () => {
+  it('recent projects: search, a missing file that stays listed until removed, by mouse or keyboard, cancel, and the keyboard to open one', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');
     const kept = join(dir.dir, 'Kept Survey.atlasyn');
     const gone = join(dir.dir, 'gone.atlasyn');
+    const stale = join(dir.dir, 'stale.atlasyn');
     projectFileIn(dir.dir, 'Kept Survey.atlasyn');
     mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'recent-projects.json'), JSON.stringify([{ path: gone, lastOpened: 2 }, { path: kept, lastOpened: 1 }]));
+    writeFileSync(join(userData, 'recent-projects.json'), JSON.stringify([{ path: gone, lastOpened: 3 }, { path: kept, lastOpened: 2 }, { path: stale, lastOpened: 1 }]));
     const app = await startApp(userData);
     try {
       const page = await openWindowPage(browser, await app.window(1));
       const names = () => page.locator('[data-project-item] .app-recent-name').allTextContents();
-      await expect.poll(names).toEqual(['gone', 'Kept Survey']);
+      await expect.poll(names).toEqual(['gone', 'Kept Survey', 'stale']);
       const search = page.locator('[data-project-search]');
       await search.fill('SURVEY');
       await expect.poll(names).toEqual(['Kept Survey']);
       await search.fill('');
-      await expect.poll(names).toEqual(['gone', 'Kept Survey']);
+      await expect.poll(names).toEqual(['gone', 'Kept Survey', 'stale']);
 
       await page.locator('[data-project-item]', { hasText: 'gone' }).click();
       const notFound = page.locator('[data-sonner-toast]', { hasText: 'Project File Not Found' });
       await notFound.waitFor();
       expect(await notFound.textContent()).toContain(`Project file not found: ${gone}`);
-      expect(await names()).toEqual(['gone', 'Kept Survey']);
+      expect(await names()).toEqual(['gone', 'Kept Survey', 'stale']);
       expect(await page.locator('[data-action="open-project"]').isEnabled()).toBe(true);
 
       await page.locator('[data-project-item]', { hasText: 'gone' }).hover();
       await page.locator('[data-project-item]', { hasText: 'gone' }).locator('[data-action="remove-recent"]').click();
       await page.locator('[data-sonner-toast]', { hasText: 'Project Removed' }).waitFor();
+      await expect.poll(names).toEqual(['Kept Survey', 'stale']);
+
+      // From the keyboard: Tab from a row reaches its remove button, and Enter there removes, never opens.
+      await search.focus();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Remove from recent projects');
+      await page.keyboard.press('Enter');
       await expect.poll(names).toEqual(['Kept Survey']);
+      expect(await page.locator('[data-sonner-toast]', { hasText: `Project file not found: ${stale}` }).count()).toBe(0);
 
       // A cancelled chooser leaves the screen as it was, without a notice.
       await page.locator('[data-action="open-project"]').click();

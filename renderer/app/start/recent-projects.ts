@@ -132,6 +132,8 @@ export function useProjectListKeyboardNavigation({
   const handleItemKeyDown = useCallback(
     (e: KeyboardEvent<HTMLElement>, open: () => void) => {
       const el = e.currentTarget as HTMLElement;
+      // Keys pressed on a button inside the row (its remove button) are that button's own.
+      if (e.target !== el) return;
       if (e.key === 'Enter' || e.key === ' ') {
         e.preventDefault();
         open();
