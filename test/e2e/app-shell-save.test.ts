@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, launchWebGlBrowser, projectFileIn, startService, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
 import { HEALTH_CHECK_INTERVAL } from '../../renderer/app/store/backend-slice';
-import { newestSavedConfig, openRoom, savedMapOf } from './map-room';
+import { addTableFromPanel, newestSavedConfig, openRoom, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -301,10 +301,7 @@ describe('a map made after Save Project As', () => {
       await waitFor(async () => (await page.title()).startsWith('copy '), 15_000, 'the title of the copy');
       await page.locator('[data-role="workspace"]').getByText('copy', { exact: true }).first().waitFor({ timeout: 15_000 });
 
-      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('cities', { exact: true }) }).first();
-      await node.hover();
-      await node.getByRole('button', { name: 'Actions' }).click();
-      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await addTableFromPanel(page, 'cities');
       await waitFor(async () => ((await savedMapOf(page))?.visState?.layers?.length ?? 0) === 1, 30_000, 'the saved layer');
       await app.stop();
 

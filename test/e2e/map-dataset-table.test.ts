@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, startService, tempDir, tempProject } from '../harness';
 import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
-import { dropFiles, openRoom, savedMapOf } from './map-room';
+import { addTableFromPanel, dropFiles, openRoom, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,6 +26,24 @@ const columnTexts = (page: Page, column: string, section = '.unpinned-columns') 
   modal(page)
     .locator(`${section} .body-grid .cell[data-column="${column}"]`)
     .evaluateAll((cells) => cells.sort((a, b) => Number((a as HTMLElement).dataset.row) - Number((b as HTMLElement).dataset.row)).map((c) => c.querySelector('.cell-text')!.textContent));
+
+/** A project file holding what the statement makes. */
+async function projectWith(statement: string) {
+  const project = tempProject();
+  const db = await DuckDBInstance.create(project.dbPath);
+  const c = await db.connect();
+  await c.run(statement);
+  c.closeSync();
+  db.closeSync();
+  return project;
+}
+
+/** The table added from the Database panel, drawn as its one layer, and Map settings open. */
+async function addToMapWithSettings(page: Page, table: string) {
+  await addTableFromPanel(page, table);
+  await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+  await page.locator('[aria-label="Map settings"]').click();
+}
 
 describe('the dataset table of a map', () => {
   it('opens from the layer manager, sorts, pins, formats and copies', async () => {
@@ -134,24 +152,15 @@ describe('the dataset table of a map', () => {
     }
   }, 180_000);
   it("takes a table whose dates run to 'infinity' from the database panel onto the map, and shows those cells and an INTERVAL as DuckDB writes them, a DATE on its own day west of Greenwich and a TIME as a clock time", async () => {
-    const project = tempProject();
-    const db = await DuckDBInstance.create(project.dbPath);
-    const c = await db.connect();
-    await c.run(`CREATE TABLE leases AS SELECT * FROM (VALUES
+    const project = await projectWith(`CREATE TABLE leases AS SELECT * FROM (VALUES
       (-122.40, 37.70, 1, TIMESTAMP '2024-01-02 03:04:05', DATE '2024-01-01', DATE '2024-03-01', INTERVAL '1 year 2 months', TIME '13:45:00'),
       (-122.41, 37.71, 2, 'infinity'::TIMESTAMP, 'infinity'::DATE, DATE '1969-12-31', INTERVAL '3 days 04:00:00', TIME '07:05:30.25')) v(lng, lat, v, until, since, day, term, opens)`);
-    c.closeSync();
-    db.closeSync();
     const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
       // West of Greenwich, where a DATE read as an instant at UTC falls on the day before.
       await (await page.context().newCDPSession(page)).send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
-      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('leases', { exact: true }) }).first();
-      await node.waitFor({ timeout: 30_000 });
-      await node.hover();
-      await node.getByRole('button', { name: 'Actions' }).click();
-      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await addTableFromPanel(page, 'leases');
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
       expect(await page.locator('[data-sonner-toast]').allTextContents()).not.toContainEqual(expect.stringContaining('Failed to add table to map'));
       await page.locator('[aria-label="Map settings"]').click();
@@ -172,24 +181,13 @@ describe('the dataset table of a map', () => {
     }
   }, 180_000);
   it('offers a TIME column clock formats only, in the tooltip settings and the table, and each reads as a clock time', async () => {
-    const project = tempProject();
-    const db = await DuckDBInstance.create(project.dbPath);
-    const c = await db.connect();
-    await c.run(`CREATE TABLE shops AS SELECT * FROM (VALUES
+    const project = await projectWith(`CREATE TABLE shops AS SELECT * FROM (VALUES
       (-122.40, 37.70, TIME '13:45:00', TIMESTAMP '2024-01-02 03:04:05'),
       (-122.41, 37.71, TIME '07:05:30', TIMESTAMP '2024-03-04 05:06:07')) v(lng, lat, opens, until)`);
-    c.closeSync();
-    db.closeSync();
     const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('shops', { exact: true }) }).first();
-      await node.waitFor({ timeout: 30_000 });
-      await node.hover();
-      await node.getByRole('button', { name: 'Actions' }).click();
-      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-      await page.locator('[aria-label="Map settings"]').click();
+      await addToMapWithSettings(page, 'shops');
 
       // The tooltip settings: a time of day has no date to show; a timestamp keeps its date formats.
       await page.getByRole('tab', { name: 'Interactions' }).click();
@@ -266,23 +264,12 @@ describe('the dataset table of a map', () => {
     }
   }, 180_000);
   it('shows a REAL column of a project table as the values stored, in the cells and in a copy of its column', async () => {
-    const project = tempProject();
-    const db = await DuckDBInstance.create(project.dbPath);
-    const c = await db.connect();
-    await c.run(`CREATE TABLE gauges AS SELECT lng, lat, depth::REAL AS depth, depth AS exact FROM (VALUES
+    const project = await projectWith(`CREATE TABLE gauges AS SELECT lng, lat, depth::REAL AS depth, depth AS exact FROM (VALUES
       (-122.40, 37.70, 0.1), (-122.41, 37.71, 3.14), (-122.42, 37.72, -1.5), (-122.43, 37.73, 12345.678)) v(lng, lat, depth)`);
-    c.closeSync();
-    db.closeSync();
     const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('gauges', { exact: true }) }).first();
-      await node.waitFor({ timeout: 30_000 });
-      await node.hover();
-      await node.getByRole('button', { name: 'Actions' }).click();
-      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-      await page.locator('[aria-label="Map settings"]').click();
+      await addToMapWithSettings(page, 'gauges');
       await page.getByRole('button', { name: 'Show data table of gauges' }).click();
       await expect.poll(() => columnTexts(page, 'depth'), { timeout: 10_000 }).toEqual(['0.1', '3.14', '-1.5', '12345.678']);
       expect(await columnTexts(page, 'exact')).toEqual(['0.1', '3.14', '-1.5', '12345.678']);
@@ -313,13 +300,7 @@ describe('the dataset table of a map', () => {
     const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('zones', { exact: true }) }).first();
-      await node.waitFor({ timeout: 30_000 });
-      await node.hover();
-      await node.getByRole('button', { name: 'Actions' }).click();
-      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-      await page.locator('[aria-label="Map settings"]').click();
+      await addToMapWithSettings(page, 'zones');
       await page.getByRole('button', { name: 'Show data table of zones' }).click();
       await expect
         .poll(() => columnTexts(page, 'geom'), { timeout: 10_000 })
@@ -337,27 +318,16 @@ describe('the dataset table of a map', () => {
   }, 180_000);
 
   it('sorts a DOUBLE column holding NaN by value, NaN above every number and empty cells last', async () => {
-    const project = tempProject();
-    const db = await DuckDBInstance.create(project.dbPath);
-    const c = await db.connect();
-    await c.run(`CREATE TABLE gauges AS SELECT * FROM (VALUES
+    const project = await projectWith(`CREATE TABLE gauges AS SELECT * FROM (VALUES
       (-122.40, 37.70, 1.5),
       (-122.41, 37.71, 'nan'::DOUBLE),
       (-122.42, 37.72, -3.0),
       (-122.43, 37.73, NULL),
       (-122.44, 37.74, 0.25)) v(lng, lat, f)`);
-    c.closeSync();
-    db.closeSync();
     const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('gauges', { exact: true }) }).first();
-      await node.waitFor({ timeout: 30_000 });
-      await node.hover();
-      await node.getByRole('button', { name: 'Actions' }).click();
-      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-      await page.locator('[aria-label="Map settings"]').click();
+      await addToMapWithSettings(page, 'gauges');
       await page.getByRole('button', { name: 'Show data table of gauges' }).click();
       await expect.poll(() => columnTexts(page, 'f'), { timeout: 10_000 }).toHaveLength(5);
       const sortBy = async (column: string, mode: 'Sort Ascending' | 'Sort Descending') => {

@@ -26,6 +26,15 @@ export async function dropFiles(page: Page, files: Array<{ name: string; text?: 
   }, files);
 }
 
+/** "Add table to map" from the table's menu in the Database panel. */
+export async function addTableFromPanel(page: Page, table: string): Promise<void> {
+  const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle(table, { exact: true }) }).first();
+  await node.waitFor({ timeout: 30_000 });
+  await node.hover();
+  await node.getByRole('button', { name: 'Actions' }).click();
+  await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+}
+
 export async function sql<T>(page: Page, text: string): Promise<T[]> {
   const bytes = await page.evaluate(async (q) => {
     const a = await window.api!.db.query(q);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, ROOT, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
-import { dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
+import { addTableFromPanel, dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -53,13 +53,6 @@ describe('more layer types in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'numbered.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoomOf(browser, app, 1);
-      const addFromTree = async (table: string) => {
-        const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle(table, { exact: true }) }).first();
-        await node.waitFor({ timeout: 30_000 });
-        await node.hover();
-        await node.getByRole('button', { name: 'Actions' }).click();
-        await page.getByRole('menuitem', { name: 'Add table to map' }).click();
-      };
       // The cells are known by their values, whatever the column is called; other wide numbers are no cells.
       expect(await runSqlInWorkspace(page, 'CREATE TABLE cells AS SELECT h3_latlng_to_cell(37.77 + i * 0.01, -122.42, 7) AS cell_r7, 9007199254740993 + i AS big_id FROM range(5) t(i)')).toBe('Successfully executed query');
       expect(await runSqlInWorkspace(page, 'CREATE TABLE ids AS SELECT big_id FROM cells; SELECT count(*) AS made FROM ids')).toBe('made BIGINT 1 5');
@@ -68,12 +61,12 @@ describe('more layer types in the window', () => {
         ['cells', 'Its H3 cells in "cell_r7" are numbers, which the map does not take for cells by itself. Add an H3 layer on "cell_r7" in Map settings, or make them text with h3_h3_to_string("cell_r7") in SQL and add the table again.'],
         ['ids', 'The map found nothing to draw in it: no latitude and longitude columns, no geometry and no H3 cells. Add a layer in Map settings and choose its columns.'],
       ]) {
-        await addFromTree(table);
+        await addTableFromPanel(page, table);
         await notice(table).waitFor({ timeout: 30_000 });
         expect((await notice(table).textContent())?.replace(`No layer was made for "${table}"`, '')).toBe(says);
       }
       expect(await runSqlInWorkspace(page, 'CREATE TABLE cell_texts AS SELECT h3_h3_to_string(cell_r7) AS cell_r7 FROM cells; SELECT count(*) AS texts FROM cell_texts')).toBe('texts BIGINT 1 5');
-      await addFromTree('cell_texts');
+      await addTableFromPanel(page, 'cell_texts');
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.config.dataId, l.config.columns.hex_id]), { timeout: 30_000 }).toEqual([['hexagonId', 'cell_texts', 'cell_r7']]);
       await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(200);
       expect(await notice('cell_texts').count()).toBe(0);
@@ -299,10 +292,7 @@ describe('text labels of a table given new rows', () => {
       await expect.poll(labelWidth, { timeout: 30_000 }).toBeGreaterThan(10);
       const before = await labelWidth();
       await sql(page, "CREATE OR REPLACE TABLE spots AS SELECT 37.77 AS lat, -122.42 AS lng, 'WXYZ 12345' AS name");
-      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('spots', { exact: true }) }).first();
-      await node.hover();
-      await node.getByRole('button', { name: 'Actions' }).click();
-      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await addTableFromPanel(page, 'spots');
       // Ten letters and figures none of which the old label had: about three times as wide, once drawn.
       await expect.poll(labelWidth, { timeout: 30_000 }).toBeGreaterThan(before * 2.5);
     });
@@ -327,10 +317,7 @@ describe('text labels of a table whose columns moved', () => {
       const before = await labelWidth();
       // The label column comes first now.
       await sql(page, "CREATE OR REPLACE TABLE spots AS SELECT 'WXYZ 12345' AS name, 37.77 AS lat, -122.42 AS lng");
-      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('spots', { exact: true }) }).first();
-      await node.hover();
-      await node.getByRole('button', { name: 'Actions' }).click();
-      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await addTableFromPanel(page, 'spots');
       await expect.poll(labelWidth, { timeout: 30_000 }).toBeGreaterThan(before * 2.5);
     });
   }, 180_000);
