@@ -146,6 +146,26 @@ function arrowNumericExtent(container: DataContainer, fieldIdx: number): [number
   return [min, max];
 }
 
+/**
+ * The domain of a field with no row in the dataset, for a dataset whose rows live elsewhere (a
+ * vector tileset's, in its tiles): no row there is no sign of an empty column.
+ */
+export function rowlessFieldDomain(field: DatasetField): FieldDomain | TimeDomain {
+  switch (field.type) {
+    case FIELD_TYPES.real:
+    case FIELD_TYPES.integer:
+      return { domain: [0, 0], step: 1 };
+    case FIELD_TYPES.boolean:
+      return { domain: [true, false] };
+    case FIELD_TYPES.timestamp: {
+      const timeOfDay = field.timeOfDay || field.analyzerType === ANALYZER_TYPES.TIME;
+      return { domain: [0, 0], step: getTimeStep(0), mappedValue: new Float64Array(0), defaultTimeFormat: timeOfDay ? TIME_OF_DAY_DISPLAY_FORMAT : DEFAULT_TIME_DISPLAY_FORMAT };
+    }
+    default:
+      return { domain: [] };
+  }
+}
+
 /** The filter domain and step of a number field; null when the field holds no number to range over. */
 export function getNumericFieldDomain(container: DataContainer, field: DatasetField): FieldDomain | null {
   const fast = arrowNumericExtent(container, field.fieldIdx);

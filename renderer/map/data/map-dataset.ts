@@ -8,7 +8,7 @@ import { DataForm, createDataContainer, isArrowDataContainer } from './container
 import { tableColumnBoundsInTurns } from './column-bounds';
 import { nextTask } from '../utils/next-task';
 import {
-  getLinearDomain, getLogDomain, getNumericFieldDomain, getOrdinalDomain, getQuantileDomain, getTimeFieldDomain, readerOf,
+  getLinearDomain, getLogDomain, getNumericFieldDomain, getOrdinalDomain, getQuantileDomain, getTimeFieldDomain, readerOf, rowlessFieldDomain,
 } from './domains';
 import { checkAddedData, pairLatLngFields, sortDatasetRows } from './dataset-utils';
 import { gpuFilterPropsOf, type GpuFilterProps } from './gpu-filter';
@@ -284,6 +284,7 @@ export class MapDataset {
    * a filter over it would have no range or choice to offer and would keep no row.
    */
   getColumnFilterDomain(field: DatasetField): FieldDomain | null {
+    if (this.type === DATASET_TYPES.VECTOR_TILE && this.dataContainer.numRows() === 0) return rowlessFieldDomain(field);
     const dc = this.dataContainer;
     const read = readerOf(dc, field.fieldIdx);
     switch (field.type) {
