@@ -37,18 +37,32 @@ async function addFilter(page: Page, table: string, field: string) {
   await form.getByRole('button', { name: 'Add', exact: true }).click();
 }
 
+/** Runs the statement in a project file before the application opens it. */
+async function prepare(project: string, statement: string) {
+  const db = await DuckDBInstance.create(project);
+  const c = await db.connect();
+  await c.run(statement);
+  c.closeSync();
+  db.closeSync();
+}
+
+/** Once the table is listed, a layer of it added from Map settings, which stay open. */
+async function layerFromSettings(page: Page, table: string) {
+  await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle(table, { exact: true }) }).first().waitFor({ timeout: 30_000 });
+  await page.locator('[aria-label="Map settings"]').click();
+  await page.locator('.add-layer-button').click();
+  await page.locator(`.table-combobox [data-option="${table}"]`).click();
+  await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+}
+
 describe('filters of a map whose table changes', () => {
   it('a table put on the map again without a filtered column keeps the other filters working and the filter of that column saved', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'changes.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run(`CREATE TABLE pts AS SELECT * FROM (VALUES
+    await prepare(project, `CREATE TABLE pts AS SELECT * FROM (VALUES
       (-122.45, 37.75, -5.5, 'a'), (-122.44, 37.76, -1.0, 'b'), (-122.43, 37.77, NULL, 'a'),
       (-122.42, 37.78, 0.0, NULL), (-122.41, 37.79, 3.25, 'c'), (-122.40, 37.80, 10.0, 'b')
     ) t(lng, lat, num, txt)`);
-    c.closeSync();
-    db.closeSync();
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
@@ -92,20 +106,12 @@ describe('a shape drawn on the map as a filter', () => {
   it('its eye shows whether it filters, and it stays listed with no layer, so a layer can be chosen for it again', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'shape.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
     // 100 points on a 10×10 grid.
-    await c.run('CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat FROM range(100) r(i)');
-    c.closeSync();
-    db.closeSync();
+    await prepare(project, 'CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat FROM range(100) r(i)');
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('pts', { exact: true }) }).first().waitFor({ timeout: 30_000 });
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.locator('.add-layer-button').click();
-      await page.locator('.table-combobox [data-option="pts"]').click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await layerFromSettings(page, 'pts');
       await page.locator('[aria-label="Close map settings"]').click();
 
       // A rectangle dragged over part of the grid filters the layer.
@@ -196,21 +202,13 @@ describe('a value filter over a column of many values', () => {
   it('lists every value as the list is scrolled, and a value far down the list filters the map', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'many.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
     // 3,000 points over 600 stations, two of them with no station.
-    await c.run(`CREATE TABLE obs AS SELECT -3.7 + (i % 60) * 0.001 AS lng, 40.4 + (i // 60) * 0.001 AS lat,
+    await prepare(project, `CREATE TABLE obs AS SELECT -3.7 + (i % 60) * 0.001 AS lng, 40.4 + (i // 60) * 0.001 AS lat,
       CASE WHEN i < 2 THEN NULL ELSE 'st-' || lpad(CAST(i % 600 AS VARCHAR), 3, '0') END AS station FROM range(3000) r(i)`);
-    c.closeSync();
-    db.closeSync();
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('obs', { exact: true }) }).first().waitFor({ timeout: 30_000 });
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.locator('.add-layer-button').click();
-      await page.locator('.table-combobox [data-option="obs"]').click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await layerFromSettings(page, 'obs');
       await page.getByRole('tab', { name: 'Filters' }).click();
       await addFilter(page, 'obs', 'station');
 
@@ -237,20 +235,12 @@ describe('a filter over a column with no values', () => {
   it('says the column is empty and leaves the map its rows, whatever the type of the column', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'empty.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run(`CREATE TABLE obs AS SELECT -3.7 + i * 0.001 AS lng, 40.4 AS lat, i AS v, NULL::DOUBLE AS depth,
+    await prepare(project, `CREATE TABLE obs AS SELECT -3.7 + i * 0.001 AS lng, 40.4 AS lat, i AS v, NULL::DOUBLE AS depth,
       NULL::TIMESTAMP AS seen, NULL::BOOLEAN AS wet, NULL::VARCHAR AS kind FROM range(8) r(i)`);
-    c.closeSync();
-    db.closeSync();
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('obs', { exact: true }) }).first().waitFor({ timeout: 30_000 });
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.locator('.add-layer-button').click();
-      await page.locator('.table-combobox [data-option="obs"]').click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await layerFromSettings(page, 'obs');
       await page.getByRole('tab', { name: 'Filters' }).click();
       await addFilter(page, 'obs', 'v');
       await page.locator('#slider-input-value1').fill('4');
