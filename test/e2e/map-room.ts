@@ -1,6 +1,7 @@
 // Helpers for tests that use the map of a project's window through the real application.
 import { tableFromIPC } from 'apache-arrow';
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startService } from '../harness';
 import { pngPixels, type Pixels } from '../harness/pixels';
 import { openWindowPage, signInOnStartScreen, type RunningApp } from './main-harness';
@@ -33,6 +34,26 @@ export async function addTableFromPanel(page: Page, table: string): Promise<void
   await node.hover();
   await node.getByRole('button', { name: 'Actions' }).click();
   await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+}
+
+/** Opens the add-data dialog on its Tileset tab, and on one of its forms when named; returns the dialog. */
+export async function openTilesetForm(page: Page, form?: string) {
+  await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+  const dialog = page.locator('[data-dialog="add-data"]');
+  await dialog.getByRole('tab', { name: 'Tileset' }).click();
+  if (form) await dialog.locator('.tileset-setup-types').getByRole('tab', { name: form }).click();
+  return dialog;
+}
+
+/** Adds a raster tileset from the "Raster Tile" form once its metadata has been read. */
+export async function addRasterTileset(page: Page, address: string, servers?: string): Promise<void> {
+  const dialog = await openTilesetForm(page, 'Raster Tile');
+  await dialog.locator('#tile-metadata').fill(address);
+  if (servers) await dialog.locator('#tileset-raster-servers').fill(servers);
+  await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 15_000 });
+  await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
+  await dialog.locator('.tileset-setup-add').click();
+  await dialog.waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 export async function sql<T>(page: Page, text: string): Promise<T[]> {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { mapViewPixels, openRoom, savedMapOf } from './map-room';
+import { addRasterTileset, mapViewPixels, openRoom, openTilesetForm, savedMapOf } from './map-room';
 import { pixelAt } from '../harness/pixels';
 import { startRasterServer, type RasterServer } from '../../local-services/raster-server';
 
@@ -28,19 +28,6 @@ afterAll(async () => {
   await browser?.close();
   await raster?.close();
 });
-
-async function addRasterTileset(page: Page, address: string, servers?: string): Promise<void> {
-  await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-  const dialog = page.locator('[data-dialog="add-data"]');
-  await dialog.getByRole('tab', { name: 'Tileset' }).click();
-  await dialog.locator('.tileset-setup-types').getByRole('tab', { name: 'Raster Tile' }).click();
-  await dialog.locator('#tile-metadata').fill(address);
-  if (servers) await dialog.locator('#tileset-raster-servers').fill(servers);
-  await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 15_000 });
-  await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
-  await dialog.locator('.tileset-setup-add').click();
-  await dialog.waitFor({ state: 'detached', timeout: 15_000 });
-}
 
 describe('raster tilesets in the window', () => {
   it('a raster PMTiles archive and a STAC Item from the "Raster Tile" form draw as raster tile layers', async () => {
@@ -124,10 +111,7 @@ describe('raster tilesets in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'cog.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
-      await dialog.locator('.tileset-setup-types').getByRole('tab', { name: 'Raster Tile' }).click();
+      const dialog = await openTilesetForm(page, 'Raster Tile');
       await dialog.locator('#tile-metadata').fill(`${raster.url}/cog/u8/visual.tif`);
       // No server is configured for GeoTIFF files: the form asks for one.
       await expect.poll(() => dialog.locator('.tileset-setup-error').textContent(), { timeout: 10_000 }).toBe('Provide valid raster tile server urls to support STAC and elevations.');

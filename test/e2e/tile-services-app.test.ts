@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { mapViewPixels, openRoom, savedMapOf, sql } from './map-room';
+import { mapViewPixels, openRoom, openTilesetForm, savedMapOf, sql } from './map-room';
 import { pixelAt } from '../harness/pixels';
 import { gridTile, solidPng, startTileServer } from '../../local-services/tile-server';
 import { startRasterServer } from '../../local-services/raster-server';
@@ -78,21 +78,13 @@ afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
 });
 
-async function wmsForm(page: Page) {
-  await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-  const dialog = page.locator('[data-dialog="add-data"]');
-  await dialog.getByRole('tab', { name: 'Tileset' }).click();
-  await dialog.locator('.tileset-setup-types').getByRole('tab', { name: 'WMS' }).click();
-  return dialog;
-}
-
 describe('awkward tile services in the window', () => {
   it('a WMS service exception is shown as its text, in the form and as a notice on the map; a Pacific service layer centres the map over the antimeridian', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'services.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      const dialog = await wmsForm(page);
+      const dialog = await openTilesetForm(page, 'WMS');
       const error = dialog.locator('.tileset-setup-error');
       await dialog.locator('#wms-url').fill(`${base}/locked`);
       await expect.poll(() => error.textContent(), { timeout: 10_000 }).toBe('Access denied: the key is not valid for this service');
@@ -121,7 +113,7 @@ describe('awkward tile services in the window', () => {
       await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'wms-pacific.png') });
 
       // A map image answered with an exception is named on the map, not left as a blank layer.
-      const again = await wmsForm(page);
+      const again = await openTilesetForm(page, 'WMS');
       await again.locator('#wms-url').fill(`${base}/broken`);
       await expect.poll(() => again.locator('#layer-name').inputValue(), { timeout: 10_000 }).toBe('Broken WMS');
       await expect.poll(() => again.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
@@ -140,9 +132,7 @@ describe('awkward tile services in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'credits.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const dialog = await openTilesetForm(page);
       await dialog.locator('#tile-url').fill(`${base}/credited/{z}/{x}/{y}.pbf`);
       await dialog.locator('#tile-metadata').fill(`${base}/credited/tiles.json`);
       await expect.poll(() => dialog.locator('#tileset-name').inputValue(), { timeout: 10_000 }).toBe('Credited tiles');
@@ -163,9 +153,7 @@ describe('awkward tile services in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'typed.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const dialog = await openTilesetForm(page);
       const name = dialog.locator('#tileset-name');
       await dialog.locator('#tile-url').pressSequentially(`${base}/typed/{z}/{x}/{y}.pbf`);
       await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
@@ -200,9 +188,7 @@ describe('awkward tile services in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'corrected-archive.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const dialog = await openTilesetForm(page);
       const [tileUrl, metadataUrl, error] = [dialog.locator('#tile-url'), dialog.locator('#tile-metadata'), dialog.locator('.tileset-setup-error')];
       // A slip of the key: no such archive.
       await tileUrl.fill(`${vector.url}/point.pmtiles`);
@@ -267,9 +253,7 @@ describe('awkward tile services in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'addresses.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const dialog = await openTilesetForm(page);
       const cases = [
         { form: 'Vector Tile', name: '#tileset-name', address: '#tile-url', typed: 'roads', good: `${base}/typed/{z}/{x}/{y}.pbf` },
         { form: 'Vector Tile', name: '#tileset-name', address: '#tile-url', typed: 'roads/{z}/{x}/{y}.pbf', good: `${base}/typed/{z}/{x}/{y}.pbf` },
@@ -306,9 +290,7 @@ describe('awkward tile services in the window', () => {
     slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const dialog = await openTilesetForm(page);
       const slowAnswer = page.waitForResponse((r) => r.url().endsWith('/slow/metadata.json'));
       await dialog.locator('#tile-url').fill(`${base}/slow/{z}/{x}/{y}.pbf`);
       await expect.poll(() => requests.some((u) => u.pathname === '/slow/metadata.json'), { timeout: 10_000 }).toBe(true);
@@ -333,9 +315,7 @@ describe('awkward tile services in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'emptied.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const dialog = await openTilesetForm(page);
       const seen: Array<[string, string[], boolean]> = [];
       for (const c of [{ form: '3D Tiles', address: '#tile3d-url', emptied: '' }, { form: 'WMS', address: '#wms-url', emptied: 'http://' }]) {
         slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
@@ -364,7 +344,7 @@ describe('awkward tile services in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'wms-click.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      const dialog = await wmsForm(page);
+      const dialog = await openTilesetForm(page, 'WMS');
       await dialog.locator('#wms-url').fill(`${tiles.url}/wms`);
       await expect.poll(() => dialog.locator('#layer-name').inputValue(), { timeout: 10_000 }).toBe('Local test WMS');
       await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
@@ -399,9 +379,7 @@ describe('awkward tile services in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'portal.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const dialog = await openTilesetForm(page);
       await dialog.locator('#tile-url').fill(`${base}/portal/{z}/{x}/{y}.pbf`);
       await dialog.locator('#tile-metadata').fill(`${base}/portal/tiles.json`);
       await expect.poll(() => dialog.locator('#tileset-name').inputValue(), { timeout: 10_000 }).toBe('Portal tiles');
@@ -422,9 +400,7 @@ describe('awkward tile services in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'archives.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const dialog = await openTilesetForm(page);
       const cases = [
         { form: 'Raster Tile', field: '#tile-metadata', url: `${vector.url}/points.pmtiles`, says: 'For .pmtiles in mvt format, please use the Vector Tile form.' },
         { form: 'Vector Tile', field: '#tile-url', url: `${raster.url}/pmtiles/world-png.pmtiles`, says: 'For .pmtiles in raster format, please use the Raster Tile form.' },

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { mapViewPixels, openRoom, savedMapOf } from './map-room';
+import { addRasterTileset, mapViewPixels, openRoom, openTilesetForm, savedMapOf } from './map-room';
 import { pixelAt } from '../harness/pixels';
 import { gridTile } from '../../local-services/tile-server';
 import { startRasterServer, type RasterServer } from '../../local-services/raster-server';
@@ -68,9 +68,7 @@ describe('a tileset that starts at a deep zoom', () => {
         const m = (await savedMapOf(page))?.mapState;
         return m ? [Math.round(m.longitude), Math.round(m.latitude), Math.round(m.zoom * 100) / 100] : null;
       };
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const dialog = await openTilesetForm(page);
       await dialog.locator('#tile-url').fill(`${base}/deep/{z}/{x}/{y}.pbf`);
       await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
       // Reading the metadata samples a tile of its own; only the map's requests count.
@@ -122,15 +120,7 @@ describe('a tileset that starts at a deep zoom', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'deep-raster.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
-      const dialog = page.locator('[data-dialog="add-data"]');
-      await dialog.getByRole('tab', { name: 'Tileset' }).click();
-      await dialog.locator('.tileset-setup-types').getByRole('tab', { name: 'Raster Tile' }).click();
-      await dialog.locator('#tile-metadata').fill(`${raster.url}/pmtiles/deep-png.pmtiles`);
-      await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 15_000 });
-      await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
-      await dialog.locator('.tileset-setup-add').click();
-      await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+      await addRasterTileset(page, `${raster.url}/pmtiles/deep-png.pmtiles`);
       // The bounds alone fit at about 6, where the layer draws none of its tiles.
       const view = async () => {
         const m = (await savedMapOf(page))?.mapState;
