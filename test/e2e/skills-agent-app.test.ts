@@ -79,6 +79,57 @@ describe('skills in a chat run', () => {
     }
   }, 120_000);
 
+  it('a map that a skill makes primary is where its next layer lands, and the chat shows it as the primary map', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const skillDir = join(userData, 'skills', 'sites-map');
+    mkdirSync(skillDir, { recursive: true });
+    writeFileSync(join(skillDir, 'skill.yaml'), 'id: sites-map\nversion: 0.1.0\nname: Sites map\ndescription: Draws the sites on a map of their own.\n');
+    writeFileSync(join(skillDir, 'SKILL.md'), '# Sites map\n\n## Workflow\n\n1. Make a new map and draw the sites on it.\n');
+    const project = projectFileIn(dir.dir, 'skills-primary.atlasyn');
+    const call = (apiName: string, args: Record<string, unknown>) => toolReply('executeApi', { call: { apiName, args }, reasoning: apiName });
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Sites'));
+    rig.standIn.on(
+      (r) => r.system.includes('You orchestrate the skill "sites-map"'),
+      (r) => {
+        const results = toolMessages(r).map((m: { content: unknown }) => JSON.parse(toolText(m)));
+        switch (results.length) {
+          case 0:
+            return call('executeCommand', { commandId: 'data.query', input: { sqlQuery: "SELECT 'a' AS name, ST_Point(13.4, 52.5) AS geom", saveToTable: 'sites' } });
+          case 1:
+            return call('executeCommand', { commandId: 'map.create-artifact', input: { title: 'Sites map' } });
+          case 2:
+            return call('setPrimaryContextArtifact', { artifactId: JSON.parse(results[1].details).result.data.artifactId });
+          case 3:
+            return call('executeCommand', { commandId: 'map.create-layer', input: { tableName: 'sites', layerType: 'point' } });
+          default:
+            return textReply('Drawn.');
+        }
+      },
+    );
+    rig.standIn.on(
+      (r) => r.system.includes('Skill discovery is your first move:'),
+      (r) => (toolMessages(r).length === 0 ? toolReply('runSkill', { skillName: 'sites-map', prompt: 'Draw the sites on a new map', reasoning: 'run it' }) : textReply('The sites are on their own map.')),
+    );
+    const app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openAssistantPrompt(page);
+      await sendPrompt(page, 'Draw the sites on a new map');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('The sites are on their own map.');
+      const orchestrator = rig.standIn.chatRequests().filter((r) => r.system.includes('You orchestrate the skill "sites-map"')).at(-1)!;
+      const results = toolMessages(orchestrator).map((m: { content: unknown }) => JSON.parse(toolText(m)));
+      const newMap = JSON.parse(results[1].details).result.data.artifactId;
+      expect(JSON.parse(results[2].details).primaryArtifactId).toBe(newMap);
+      expect([results[3].success, results[3].mapId]).toEqual([true, newMap]);
+      await expect.poll(() => panel(page).locator('[data-role="context-chip"] .chat-context-chip-title').allInnerTexts()).toEqual(['Sites map', 'Map']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('a skill paused for the user still reads as paused in the next turn, which resumes it with the answer', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -35,7 +35,9 @@ export async function invokeInjectedTool(context: ExecuteApiContext<unknown>, to
   if (!tool || typeof tool.execute !== 'function') {
     throw new Error(`Tool "${name}" is not available in the current configuration. The host app must inject it via commandAgentOptions/artifactAgentOptions.`);
   }
-  return tool.execute(input, { toolCallId: `executeApi:${name}`, messages: [], abortSignal: context.abortSignal, ...extra } as AiToolExecuteOptions);
+  // The host tool works in the session of the executeApi call: a primary map it sets must land on
+  // that session's run context, where later map steps look for it.
+  return tool.execute(input, { toolCallId: `executeApi:${name}`, messages: [], abortSignal: context.abortSignal, ...context.runContext, ...extra } as AiToolExecuteOptions);
 }
 
 const commandTool = (context: ExecuteApiContext<unknown>, name: string) => context.config?.commandAgentOptions?.commandTools?.[name];
@@ -189,7 +191,10 @@ export function createExecuteApiTool(
       try {
         const handler = HANDLERS[apiName];
         if (!handler) throw new Error(`Unknown apiName "${apiName}". Known: ${Object.keys(HANDLERS).join(', ')}.`);
-        const context: ExecuteApiContext<unknown> = { store, args: call.args ?? {}, abortSignal: signal, services, config, ragLocation, userApproved };
+        const runContext = Object.fromEntries(
+          (['sessionId', 'aiRunContext', 'getAiRunContext', 'setAiRunContext', 'setPrimaryRunContextItem'] as const).filter((k) => options?.[k] !== undefined).map((k) => [k, options[k]]),
+        );
+        const context: ExecuteApiContext<unknown> = { store, args: call.args ?? {}, abortSignal: signal, services, config, ragLocation, userApproved, runContext };
         return { ...(await handler.run(context)), apiName };
       } catch (e) {
         // A stopped call ends as stopped, as every tool's does, not as a failure for the model to mend.

@@ -1,5 +1,6 @@
 // The shapes of an executeApi call, the context its handler gets and what a handler answers.
 import type { z } from 'zod';
+import type { AiToolExecuteOptions } from '../../assistant';
 import type { AgentStore } from '../core/query-utils';
 import type { AtlasynAgentConfig, AtlasynAgentServices } from '../core/config';
 
@@ -17,6 +18,8 @@ export interface ExecuteApiContext<A = Record<string, unknown>> {
   ragLocation?: string;
   /** True when the user approved this executeApi call in the chat: set by tool code only. */
   userApproved?: boolean;
+  /** The session and run context of the executeApi call, handed on to the host tools it runs. */
+  runContext?: Pick<AiToolExecuteOptions, 'sessionId' | 'aiRunContext' | 'getAiRunContext' | 'setAiRunContext' | 'setPrimaryRunContextItem'>;
 }
 
 export interface ExecuteApiResult {
