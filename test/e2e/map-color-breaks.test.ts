@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, openRoom, savedMapOf, sql } from './map-room';
+import { dropFiles, openRoom, prepareProject, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -201,11 +201,7 @@ describe('colour breaks of a layer', () => {
   it('the palette settings recolour the layer: reversed flips its colours, a custom ordinal palette with its values, steps give that many colours, and the list opens on the layer\'s own settings', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'palette.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run("CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat, CASE i % 4 WHEN 0 THEN 'a' WHEN 1 THEN 'b' WHEN 2 THEN 'c' ELSE NULL END AS cat FROM range(100) r(i)");
-    c.closeSync();
-    db.closeSync();
+    await prepareProject(project, "CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat, CASE i % 4 WHEN 0 THEN 'a' WHEN 1 THEN 'b' WHEN 2 THEN 'c' ELSE NULL END AS cat FROM range(100) r(i)");
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app, 1, { timezoneId: 'UTC' });
@@ -254,11 +250,7 @@ describe('colour breaks of a layer', () => {
   it('a layer coloured by a text column whose rows hold empty text gives that text a colour and a row of its own in the legend', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'blank.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run("CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat, CASE i % 3 WHEN 0 THEN '' WHEN 1 THEN 'b' ELSE 'c' END AS txt FROM range(30) r(i)");
-    c.closeSync();
-    db.closeSync();
+    await prepareProject(project, "CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat, CASE i % 3 WHEN 0 THEN '' WHEN 1 THEN 'b' ELSE 'c' END AS txt FROM range(30) r(i)");
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app, 1, { timezoneId: 'UTC' });

@@ -2,12 +2,11 @@
 // a dataset's rows; headers sort and pin, the type-wide format reaches every real column, and a
 // copied block of cells is tab-separated lines.
 import { join } from 'node:path';
-import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, startService, tempDir, tempProject } from '../harness';
 import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
-import { addTableFromPanel, dropFiles, openRoom, savedMapOf } from './map-room';
+import { addTableFromPanel, dropFiles, openRoom, prepareProject, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -30,11 +29,7 @@ const columnTexts = (page: Page, column: string, section = '.unpinned-columns') 
 /** A project file holding what the statement makes. */
 async function projectWith(statement: string) {
   const project = tempProject();
-  const db = await DuckDBInstance.create(project.dbPath);
-  const c = await db.connect();
-  await c.run(statement);
-  c.closeSync();
-  db.closeSync();
+  await prepareProject(project.dbPath, statement);
   return project;
 }
 

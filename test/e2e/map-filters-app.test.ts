@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { openRoom, savedMapOf, sql } from './map-room';
+import { layerFromSettings, openRoom, prepareProject, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -38,28 +38,11 @@ async function addFilter(page: Page, table: string, field: string) {
 }
 
 /** Runs the statement in a project file before the application opens it. */
-async function prepare(project: string, statement: string) {
-  const db = await DuckDBInstance.create(project);
-  const c = await db.connect();
-  await c.run(statement);
-  c.closeSync();
-  db.closeSync();
-}
-
-/** Once the table is listed, a layer of it added from Map settings, which stay open. */
-async function layerFromSettings(page: Page, table: string) {
-  await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle(table, { exact: true }) }).first().waitFor({ timeout: 30_000 });
-  await page.locator('[aria-label="Map settings"]').click();
-  await page.locator('.add-layer-button').click();
-  await page.locator(`.table-combobox [data-option="${table}"]`).click();
-  await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-}
-
 describe('filters of a map whose table changes', () => {
   it('a table put on the map again without a filtered column keeps the other filters working and the filter of that column saved', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'changes.atlasyn');
-    await prepare(project, `CREATE TABLE pts AS SELECT * FROM (VALUES
+    await prepareProject(project, `CREATE TABLE pts AS SELECT * FROM (VALUES
       (-122.45, 37.75, -5.5, 'a'), (-122.44, 37.76, -1.0, 'b'), (-122.43, 37.77, NULL, 'a'),
       (-122.42, 37.78, 0.0, NULL), (-122.41, 37.79, 3.25, 'c'), (-122.40, 37.80, 10.0, 'b')
     ) t(lng, lat, num, txt)`);
@@ -107,7 +90,7 @@ describe('a shape drawn on the map as a filter', () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'shape.atlasyn');
     // 100 points on a 10×10 grid.
-    await prepare(project, 'CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat FROM range(100) r(i)');
+    await prepareProject(project, 'CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat FROM range(100) r(i)');
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
@@ -203,7 +186,7 @@ describe('a value filter over a column of many values', () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'many.atlasyn');
     // 3,000 points over 600 stations, two of them with no station.
-    await prepare(project, `CREATE TABLE obs AS SELECT -3.7 + (i % 60) * 0.001 AS lng, 40.4 + (i // 60) * 0.001 AS lat,
+    await prepareProject(project, `CREATE TABLE obs AS SELECT -3.7 + (i % 60) * 0.001 AS lng, 40.4 + (i // 60) * 0.001 AS lat,
       CASE WHEN i < 2 THEN NULL ELSE 'st-' || lpad(CAST(i % 600 AS VARCHAR), 3, '0') END AS station FROM range(3000) r(i)`);
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
@@ -235,7 +218,7 @@ describe('a filter over a column with no values', () => {
   it('says the column is empty and leaves the map its rows, whatever the type of the column', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'empty.atlasyn');
-    await prepare(project, `CREATE TABLE obs AS SELECT -3.7 + i * 0.001 AS lng, 40.4 AS lat, i AS v, NULL::DOUBLE AS depth,
+    await prepareProject(project, `CREATE TABLE obs AS SELECT -3.7 + i * 0.001 AS lng, 40.4 AS lat, i AS v, NULL::DOUBLE AS depth,
       NULL::TIMESTAMP AS seen, NULL::BOOLEAN AS wet, NULL::VARCHAR AS kind FROM range(8) r(i)`);
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {

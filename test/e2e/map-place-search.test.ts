@@ -1,12 +1,11 @@
 // The place search over a map through the real application, against the local place-search
 // stand-in: one request per pause in typing, typed positions without a request, one marker dataset.
 import { join } from 'node:path';
-import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { mapViewPixels, openRoom, savedMapOf } from './map-room';
+import { layerFromSettings, mapViewPixels, openRoom, prepareProject, savedMapOf } from './map-room';
 import { startPlaceSearchServer, type PlaceSearchServer } from '../../local-services/place-search';
 
 let browser: Browser;
@@ -167,19 +166,11 @@ describe('the place search of a map', () => {
   it('offers no filter or layer over the marker of a chosen place, only the project\'s tables', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'marker.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run('CREATE TABLE pts AS SELECT -3.7 + i * 0.01 AS lng, 40.4 AS lat FROM range(5) r(i)');
-    c.closeSync();
-    db.closeSync();
+    await prepareProject(project, 'CREATE TABLE pts AS SELECT -3.7 + i * 0.01 AS lng, 40.4 AS lat FROM range(5) r(i)');
     const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_PLACE_SEARCH_URL: places.url });
     try {
       const page = await openRoom(browser, app);
-      await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('pts', { exact: true }) }).first().waitFor({ timeout: 30_000 });
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.locator('.add-layer-button').click();
-      await page.locator('.table-combobox [data-option="pts"]').click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await layerFromSettings(page, 'pts');
       await page.getByRole('tab', { name: 'Interactions' }).click();
       await page.locator('[data-interaction="geocoder"] [role="switch"]').click();
       const input = page.locator('.geocoder-panel .geocoder-input__text');

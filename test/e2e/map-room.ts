@@ -2,6 +2,7 @@
 import { tableFromIPC } from 'apache-arrow';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { startService } from '../harness';
 import { pngPixels, type Pixels } from '../harness/pixels';
 import { openWindowPage, signInOnStartScreen, type RunningApp } from './main-harness';
@@ -54,6 +55,24 @@ export async function addRasterTileset(page: Page, address: string, servers?: st
   await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
   await dialog.locator('.tileset-setup-add').click();
   await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** A project file holding what the statement makes, written before the app opens it. */
+export async function prepareProject(project: string, statement: string): Promise<void> {
+  const db = await DuckDBInstance.create(project);
+  const c = await db.connect();
+  await c.run(statement);
+  c.closeSync();
+  db.closeSync();
+}
+
+/** Once the table is listed, a layer of it added from Map settings, which stay open. */
+export async function layerFromSettings(page: Page, table: string): Promise<void> {
+  await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle(table, { exact: true }) }).first().waitFor({ timeout: 30_000 });
+  await page.locator('[aria-label="Map settings"]').click();
+  await page.locator('.add-layer-button').click();
+  await page.locator(`.table-combobox [data-option="${table}"]`).click();
+  await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
 }
 
 export async function sql<T>(page: Page, text: string): Promise<T[]> {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dragTimeFilterEnd, dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, openRoom, savedMapOf, sql } from './map-room';
+import { dragTimeFilterEnd, drawnPixels, dropFiles, isDrawn, mapOverlays, mapViewPixels, openRoom, prepareProject, savedMapOf, sql } from './map-room';
 import { pixelAt, pngPixels } from '../harness/pixels';
 
 let browser: Browser;
@@ -590,11 +590,7 @@ describe('layer settings and filters of a map', () => {
   it('a DATE reads as its own day west of UTC, in the tooltip, the dataset table, the choices of its filter and the legend, never as epoch milliseconds', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'days.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run("CREATE TABLE visits AS SELECT -122.46 + i * 0.01 AS lng, 37.76 AS lat, DATE '2024-03-01' + i::INTEGER AS d FROM range(3) t(i)");
-    c.closeSync();
-    db.closeSync();
+    await prepareProject(project, "CREATE TABLE visits AS SELECT -122.46 + i * 0.01 AS lng, 37.76 AS lat, DATE '2024-03-01' + i::INTEGER AS d FROM range(3) t(i)");
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       // New York is five hours behind UTC: a day's midnight UTC is the evening before there.

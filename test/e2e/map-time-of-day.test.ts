@@ -1,12 +1,11 @@
 // A table's time-of-day (TIME) column on a map in the real application: it reads as clock times
 // wherever the map shows its values.
 import { join } from 'node:path';
-import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { drawnPixels, dropFiles, openRoom, savedMapOf } from './map-room';
+import { drawnPixels, dropFiles, openRoom, prepareProject, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -25,11 +24,7 @@ const SHOPS_AS_TEXT = SHOPS.replace("TIME '06:00:00' + INTERVAL (i * 2) HOUR", "
 async function withShops(run: (page: Page) => Promise<void>, table = SHOPS) {
   const dir = tempDir();
   const project = projectFileIn(dir.dir, 'shops.atlasyn');
-  const db = await DuckDBInstance.create(project);
-  const c = await db.connect();
-  await c.run(table);
-  c.closeSync();
-  db.closeSync();
+  await prepareProject(project, table);
   const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
   try {
     const page = await openRoom(browser, app, 1, { timezoneId: 'America/Los_Angeles' });

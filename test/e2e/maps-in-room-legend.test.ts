@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
-import { dropFiles as dropFilesOn, openRoom, savedMapOf } from './map-room';
+import { dropFiles as dropFilesOn, openRoom, prepareProject, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -141,11 +141,7 @@ describe('legend and layer order of a map in the window', () => {
   it('a legend label given to a colour of one field is not carried over to the values of another field the layer is coloured by', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'relabel.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run("CREATE TABLE sites AS SELECT 37.7 + i * 0.002 AS lat, -122.4 - i * 0.002 AS lng, i + 1 AS depth, ['reef', 'sand', 'rock'][1 + i % 3] AS kind FROM range(12) t(i)");
-    c.closeSync();
-    db.closeSync();
+    await prepareProject(project, "CREATE TABLE sites AS SELECT 37.7 + i * 0.002 AS lat, -122.4 - i * 0.002 AS lng, i + 1 AS depth, ['reef', 'sand', 'rock'][1 + i % 3] AS kind FROM range(12) t(i)");
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);

@@ -2,12 +2,11 @@
 // table and a point layer on the current map, the layer is saved with the project and comes back
 // on reopening; a file that no reader takes gets one toast with every reader's error.
 import { join } from 'node:path';
-import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
-import { dropFiles, drawnPixels, mapOverlays, newestSavedConfig, newMap, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
+import { drawnPixels, dropFiles, mapOverlays, newestSavedConfig, newMap, openRoom as openRoomOf, prepareProject, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -99,11 +98,7 @@ describe('files onto maps in the window', () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');
     const project = projectFileIn(dir.dir, 'gone-schema.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run(`CREATE SCHEMA survey; CREATE TABLE survey."my stations" AS SELECT 'Alpha' AS name, 37.76 AS lat, -122.45 AS lng`);
-    c.closeSync();
-    db.closeSync();
+    await prepareProject(project, `CREATE SCHEMA survey; CREATE TABLE survey."my stations" AS SELECT 'Alpha' AS name, 37.76 AS lat, -122.45 AS lng`);
     let app = await startApp(userData, [project], LOCAL_SIGN_IN);
     try {
       let page = await openRoom(app);

@@ -3,12 +3,11 @@
 // point layer turned into an arc layer names its columns in words and draws its arcs.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, ROOT, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
-import { addTableFromPanel, dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
+import { addTableFromPanel, drawnPixels, dropFiles, isDrawn, mapOverlays, mapViewPixels, openRoom as openRoomOf, prepareProject, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -151,11 +150,7 @@ type RoomPage = Awaited<ReturnType<typeof openRoomOf>>;
 async function onTableLayer(fileName: string, seed: string, table: string, body: (page: RoomPage) => Promise<void>): Promise<void> {
   const dir = tempDir();
   const project = projectFileIn(dir.dir, fileName);
-  const db = await DuckDBInstance.create(project);
-  const c = await db.connect();
-  await c.run(seed);
-  c.closeSync();
-  db.closeSync();
+  await prepareProject(project, seed);
   const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
   try {
     const page = await openRoomOf(browser, app, 1);

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { latLngToCell } from 'h3-js';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
-import { dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, newMap, openRoom, savedMapOf, sql } from './map-room';
+import { drawnPixels, dropFiles, isDrawn, mapOverlays, mapViewPixels, newMap, openRoom, prepareProject, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -217,11 +217,7 @@ describe('layers a user asks for', () => {
 
   it('points whose table has a time column named z draw on the ground: only a number is taken as their height', async () => {
     const prepare = async (project: string) => {
-      const db = await DuckDBInstance.create(project);
-      const c = await db.connect();
-      await c.run("CREATE TABLE pings AS SELECT -122.46 + i * 0.01 AS lng, 37.76 AS lat, TIMESTAMPTZ '2024-01-01 12:00:00+00' + INTERVAL (i) DAY AS z FROM range(3) r(i)");
-      c.closeSync();
-      db.closeSync();
+      await prepareProject(project, "CREATE TABLE pings AS SELECT -122.46 + i * 0.01 AS lng, 37.76 AS lat, TIMESTAMPTZ '2024-01-01 12:00:00+00' + INTERVAL (i) DAY AS z FROM range(3) r(i)");
     };
     await withRoom(
       'pings',
@@ -362,11 +358,7 @@ describe('a dataset whose columns suggest no layer', () => {
   it('H3 cells stored as 64-bit integers keep their ids on the map, so an H3 layer on them draws the cells', async () => {
     const cells = Array.from({ length: 60 }, (_, i) => BigInt(`0x${latLngToCell(-50 + Math.floor(i / 10) * 20, -120 + (i % 10) * 25, 1)}`));
     const prepare = async (project: string) => {
-      const db = await DuckDBInstance.create(project);
-      const c = await db.connect();
-      await c.run(`CREATE TABLE cells AS SELECT * FROM (VALUES ${cells.map((cell, i) => `(${cell}::BIGINT, ${i})`).join(', ')}) t(cell, v)`);
-      c.closeSync();
-      db.closeSync();
+      await prepareProject(project, `CREATE TABLE cells AS SELECT * FROM (VALUES ${cells.map((cell, i) => `(${cell}::BIGINT, ${i})`).join(', ')}) t(cell, v)`);
     };
     await withRoom(
       'int-cells',
@@ -724,11 +716,7 @@ describe('controls that work', () => {
     const project = projectFileIn(dir.dir, 'breaks.atlasyn');
     {
       // 400 points, v = 1..400 rising northwards; the rectangle holds only some of the middle rows.
-      const db = await DuckDBInstance.create(project);
-      const c = await db.connect();
-      await c.run('CREATE TABLE pts AS SELECT -122.5 + (k % 20) * 0.005 AS lng, 37.7 + (k // 20) * 0.005 AS lat, k + 1 AS v FROM range(400) r(k)');
-      c.closeSync();
-      db.closeSync();
+      await prepareProject(project, 'CREATE TABLE pts AS SELECT -122.5 + (k % 20) * 0.005 AS lng, 37.7 + (k // 20) * 0.005 AS lat, k + 1 AS v FROM range(400) r(k)');
     }
     let app = await startApp(userData, [project], LOCAL_SIGN_IN);
     const legendLabels = async (page: Page) => {

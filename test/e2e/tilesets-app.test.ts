@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { drawnPixels, mapOverlays, mapViewPixels, openRoom, sql } from './map-room';
+import { drawnPixels, mapOverlays, mapViewPixels, openRoom, prepareProject, sql } from './map-room';
 import { startTileServer } from '../../local-services/tile-server';
 
 let browser: Browser;
@@ -19,11 +19,7 @@ afterAll(async () => {
 });
 
 async function makeProject(path: string): Promise<void> {
-  const db = await DuckDBInstance.create(path);
-  const c = await db.connect();
-  await c.run(`CREATE TABLE pts AS SELECT i::INT AS id, i * 0.5 AS v, (i % 100) * 0.1 AS lat, (i // 100) * 0.1 AS lon FROM range(10000) t(i)`);
-  c.closeSync();
-  db.closeSync();
+  await prepareProject(path, `CREATE TABLE pts AS SELECT i::INT AS id, i * 0.5 AS v, (i % 100) * 0.1 AS lat, (i // 100) * 0.1 AS lon FROM range(10000) t(i)`);
 }
 
 async function tableMenu(page: Page, table: string): Promise<void> {
