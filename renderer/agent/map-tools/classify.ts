@@ -32,10 +32,30 @@ export function equalIntervalBreaks(k: number, values: number[]): number[] {
   return Array.from({ length: Math.max(k - 1, 0) }, (_, i) => min + ((i + 1) * (max - min)) / k);
 }
 
-/** Fisher–Jenks optimal classes; long columns are classified over 2,000 evenly spaced order statistics. */
+const JENKS_SAMPLE = 2000;
+
+/** The first value of `sorted` above `v`. */
+function firstAbove(sorted: Float64Array, v: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] > v) hi = mid;
+    else lo = mid + 1;
+  }
+  return sorted[Math.min(lo, sorted.length - 1)];
+}
+
+/**
+ * Fisher–Jenks optimal classes; long columns are classified over 2,000 evenly spaced values of the
+ * column. The sample holds values the column has (an interpolated one would be a class of its own:
+ * 0.75 in a column of 0 and 1), and each break moves down to the first value of the column above
+ * the sample's lower class, so no value of the gap is left below it.
+ */
 export function naturalBreaks(k: number, values: number[]): number[] {
-  let s = sortedCopy(values);
-  if (s.length > 2000) s = Float64Array.from({ length: 2000 }, (_, i) => quantileOf(s, i / 1999));
+  const all = sortedCopy(values);
+  const sampled = all.length > JENKS_SAMPLE;
+  const s = sampled ? Float64Array.from({ length: JENKS_SAMPLE }, (_, i) => all[Math.round((i * (all.length - 1)) / (JENKS_SAMPLE - 1))]) : all;
   const n = s.length;
   const classes = Math.min(k, new Set(s).size);
   if (classes < 2) return [];
@@ -70,7 +90,7 @@ export function naturalBreaks(k: number, values: number[]): number[] {
   let end = n;
   for (let j = classes; j >= 2; j--) {
     const start = lower[end][j] - 1;
-    breaks.unshift(s[start]);
+    breaks.unshift(sampled ? firstAbove(all, s[start - 1]) : s[start]);
     end = start;
   }
   return breaks;

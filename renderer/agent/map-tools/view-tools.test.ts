@@ -25,6 +25,9 @@ beforeAll(async () => {
   await sql(`CREATE TABLE quarters AS SELECT range AS id, 52 + range / 100.0 AS lat, 4 + range / 100.0 AS lng, TIMESTAMP '2024-01-01' + INTERVAL (3 * range) MONTH AS at FROM range(5)`);
   await sql(`CREATE TABLE days AS SELECT 52 + range / 100.0 AS lat, 4 + range / 100.0 AS lng, CAST(DATE '2024-01-01' + INTERVAL (range) DAY AS DATE) AS day, CAST(2000 + range AS INTEGER) AS year, 'x' AS note FROM range(6)`);
   await sql(`CREATE TABLE nums AS SELECT * FROM (VALUES (3, 'x'), (1, 'y'), (3, 'z'), (2, NULL), (NULL, 'w')) v(n, label)`);
+  // More rows than natural breaks classify at once: a yes/no column, and small counts with a few far outliers.
+  await sql(`CREATE TABLE flags AS SELECT (range >= 2501)::INTEGER AS open FROM range(5000)`);
+  await sql(`CREATE TABLE counts AS SELECT CASE WHEN range < 9990 THEN range % 10 ELSE 1000000 + range END AS n FROM range(10000)`);
   await sql(`CREATE SCHEMA other; CREATE TABLE other."odd name" AS SELECT range::DOUBLE AS v FROM range(1, 11)`);
 }, 60_000);
 afterAll(async () => {
@@ -198,6 +201,15 @@ describe('getDataClassify', () => {
     const out = await run(getDataClassifyTool(store), { datasetName: 'nums', variableName: 'n', ...args });
     expect(out).toMatchObject({ success: true, originalDatasetName: 'nums', variableName: 'n', ...expected });
     if (args.method !== 'box') expect(out).not.toHaveProperty('hinge');
+  });
+
+  it.each([
+    ['a yes/no column of 5000 rows parts its two values', 'flags', 'open', 5, [1]],
+    ['the ten outliers of 10000 counts make one class, from the smallest of them', 'counts', 'n', 3, [5, 1009990]],
+  ])('natural breaks over a long column: %s', async (_what, datasetName, variableName, k, breaks) => {
+    const { store } = await room();
+    const out = await run(getDataClassifyTool(store), { datasetName, variableName, method: 'natural breaks', k });
+    expect(out).toMatchObject({ success: true, breaks });
   });
 
   it('reads a qualified table name part by part, and a text column has no numbers', async () => {
