@@ -191,6 +191,24 @@ describe('map.create-tileset', () => {
     expect(await runExecuteCommand({ store, args: { commandId: 'map.create-tileset', input: { tableName: 'b.t', geometryColumnName: 'geom' } } })).toMatchObject({ success: true });
     expect(opened).toEqual([{ schema: 'b', table: 't' }]);
   });
+
+  it('confirmed, names the executeApi call that then draws the new tileset', async () => {
+    const { store, vis } = await room();
+    const state = store.getState();
+    // The dialog registers the tileset under its default name, and the room puts it on the map.
+    const confirm = async () => {
+      const tileset = { name: 'Tileset stores', type: 'vector-tile', metadata: { type: 'remote', remoteTileFormat: 'mvt', tilesetDataUrl: 'http://127.0.0.1:1/{z}/{x}/{y}.pbf' } };
+      (store.getState() as any).tessaly.addTileSetToMap('m', 'stores-tiles', tileset, { bounds: [4, 52, 5, 53], fields: [] }, false);
+      return 'confirm';
+    };
+    store.setState({ tilesets: { ...(state as any).tilesets, addDynamicTilesetDialog: confirm } } as never);
+    const made = await runExecuteCommand({ store, args: { commandId: 'map.create-tileset', input: { tableName: 'stores', latitudeColumn: 'lat', longitudeColumn: 'lng' } } });
+    for (let i = 0; i < 100 && !vis().datasets['stores-tiles']; i++) await new Promise((r) => setTimeout(r, 20));
+    const [, apiName, layerType, tilesetName] = /call executeApi with apiName: "(\w+)", layerType: "(\w+)", and tilesetName: "([^"]+)"/.exec(String(made.details)) ?? [];
+    const out = await createExecuteApiTool(store, undefined, undefined, undefined).execute!({ call: { apiName, args: { layerType, tilesetName } }, reasoning: '' } as never, { toolCallId: 'x', messages: [] });
+    expect(out).toMatchObject({ success: true, apiName: 'createMapLayer', mapId: 'm', datasetId: 'stores-tiles' });
+    expect(vis().layers.map((l: any) => [l.type, l.config.dataId])).toEqual([['vectorTile', 'stores-tiles']]);
+  });
 });
 
 describe('drawable copies', () => {

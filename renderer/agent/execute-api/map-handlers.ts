@@ -276,4 +276,5 @@ export const MAP_COMMAND_HANDLERS = {
   'data.classify': classifyHandler,
 };
 
-registerExecuteApiHandlers({ commands: MAP_COMMAND_HANDLERS });
+// The tileset command's answer sends the model to the api "createMapLayer": it is map.create-layer.
+registerExecuteApiHandlers({ commands: MAP_COMMAND_HANDLERS, apis: { createMapLayer: createLayerHandler } });
