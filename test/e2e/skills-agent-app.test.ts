@@ -130,6 +130,58 @@ describe('skills in a chat run', () => {
     }
   }, 120_000);
 
+  it('in the agent window, a layer a skill draws is shown on its map inside the conversation, also after a reload', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const skillDir = join(userData, 'skills', 'sites-layer');
+    mkdirSync(skillDir, { recursive: true });
+    writeFileSync(join(skillDir, 'skill.yaml'), 'id: sites-layer\nversion: 0.1.0\nname: Sites layer\ndescription: Draws the sites.\n');
+    writeFileSync(join(skillDir, 'SKILL.md'), '# Sites layer\n\n## Workflow\n\n1. Draw the sites.\n');
+    const project = projectFileIn(dir.dir, 'skills-inline-map.atlasyn');
+    const call = (args: Record<string, unknown>, reasoning: string) => toolReply('executeApi', { call: { apiName: 'executeCommand', args }, reasoning });
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Sites'));
+    rig.standIn.on(
+      (r) => r.system.includes('You orchestrate the skill "sites-layer"'),
+      (r) => {
+        const n = toolMessages(r).length;
+        if (n === 0) return call({ commandId: 'data.query', input: { sqlQuery: "SELECT 'a' AS name, ST_Point(13.4, 52.5) AS geom", saveToTable: 'sites' } }, 'Saving the sites');
+        if (n === 1) return call({ commandId: 'map.create-layer', input: { tableName: 'sites', layerType: 'point' } }, 'Drawing the sites');
+        return textReply('Drawn.');
+      },
+    );
+    rig.standIn.on(
+      (r) => r.system.includes('Skill discovery is your first move:'),
+      (r) => (toolMessages(r).length === 0 ? toolReply('runSkill', { skillName: 'sites-layer', prompt: 'Draw the sites', reasoning: 'run it' }) : textReply('The sites are drawn.')),
+    );
+    const app = await startApp(userData, [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openAssistantPrompt(page);
+      await page.getByRole('button', { name: 'Switch to Agent' }).click();
+      await page.locator('[data-role="agent-sessions"]').waitFor({ timeout: 10_000 });
+      await sendPrompt(page, 'Draw the sites');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('The sites are drawn.');
+      const orchestrator = rig.standIn.chatRequests().filter((r) => r.system.includes('You orchestrate the skill "sites-layer"')).at(-1)!;
+      const layer = JSON.parse(toolText(toolMessages(orchestrator)[1]));
+      expect(layer.success).toBe(true);
+      // The window has no workspace: the layer's own map is drawn under the line of its call.
+      const view = panel(page).locator('.agent-inline-map-view');
+      await expect.poll(() => view.locator('[data-role="map-layer-line"]').innerText()).toBe('Drawing the sites');
+      const map = view.locator(`[data-role="inline-map"][data-map-id="${layer.mapId}"]`);
+      await map.locator('canvas').first().waitFor({ timeout: 20_000 });
+      expect((await map.boundingBox())!.height).toBe(320);
+
+      await page.reload();
+      await page.getByRole('button', { name: 'Switch to Agent' }).click({ timeout: 30_000 });
+      await page.locator('[data-role="agent-sessions"]').waitFor({ timeout: 10_000 });
+      await panel(page).locator(`[data-role="inline-map"][data-map-id="${layer.mapId}"] canvas`).first().waitFor({ timeout: 30_000 });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('a skill paused for the user still reads as paused in the next turn, which resumes it with the answer', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

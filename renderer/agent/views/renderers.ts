@@ -8,6 +8,7 @@ import { VegaChartToolResult } from '../../sql/charts/VegaChartToolResult';
 import { createSaveVisitsTablesToolRenderer } from './save-visits-tables-view';
 import { ConfirmHexvaultQueryView, HexvaultDatasetsView } from './hexvault-views';
 import { createDynamicTilingApprovalRenderer } from './dynamic-tiling-view';
+import { createInlineTessalyMapToolRenderer } from './tessaly-map-view';
 
 const NO_TABLES: DbTable[] = [];
 
@@ -15,7 +16,7 @@ export function createAgentToolRenderers({ store, config }: { store: RoomStore<a
   const renderQueryDetailsModal = (config.queryToolRendererOptions?.renderQueryDetailsModal as never) ?? createQueryDetailsModalRenderer(store);
   return {
     query: createQueryToolRenderer({ renderQueryDetailsModal }),
-    executeApi: createExecuteApiToolRenderer({ store, chartRenderer: config.executeApiChartRenderer as never, getViewMode: config.getViewMode }),
+    executeApi: createExecuteApiToolRenderer({ store, chartRenderer: config.executeApiChartRenderer as never, inlineMapRenderer: createInlineTessalyMapToolRenderer({ store }), getViewMode: config.getViewMode }),
     chart: config.executeApiChartRenderer ?? VegaChartToolResult,
     saveVisitsTables: createSaveVisitsTablesToolRenderer({
       useTables: () => useBaseRoomStore<any, DbTable[]>((s) => s.db?.tables ?? NO_TABLES),
