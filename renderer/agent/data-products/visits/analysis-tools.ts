@@ -109,7 +109,9 @@ function periodTool(store: AgentStore, services: AtlasynAgentServices, kind: 'qu
       if (refusal) return { success: false, details: refusal, error: 'Table exists' };
       const rows = arrowTableToJson<Record<string, unknown>>(ran.result);
       const span = ran as { minMonth?: string; maxMonth?: string };
-      const macroPeriod = kind === 'quarterly' ? 'YoY' : 'MoM';
+      // A running QoQ table is attributed quarter against quarter, as its rows compare: the month
+      // change of a quarter's first month explains none of them.
+      const macroPeriod = kind === 'quarterly' ? 'YoY' : quarter ? 'QoQ' : 'MoM';
       const anchors = [
         ...new Set(
           rows

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentRoom } from '../../../../test/harness/agent-room';
 import { categoryId, chainId, startVisitsCatalogue, visitsServices, type VisitsCatalogue } from '../../../../test/harness/visits-catalogue';
 import { setLogSinks } from '../../../../common/logger';
-import { computeMacroDriversTool, getDataDateRangeTool, queryCategoryRankingTool, queryQuarterlyYoYTool, queryVisitsDataTool } from './analysis-tools';
+import { computeMacroDriversTool, getDataDateRangeTool, queryCategoryRankingTool, queryCumulativePoPTool, queryQuarterlyYoYTool, queryVisitsDataTool } from './analysis-tools';
 import { validateDateRange } from './checks';
 import { buildConceptLookupSql, lookupCategoriesTool, lookupChainCategoriesTool, lookupChainsTool, rankCategoryRows } from './lookups';
 import { analyseMacroDriverRows, resolveCategoryIdFromRanking } from './macro-drivers';
@@ -220,6 +220,21 @@ describe('analysis tools', () => {
     expect((await cat.sql('SELECT DISTINCT anchor_month FROM ff_q_drivers_macro_drivers ORDER BY 1')).map((r) => r.anchor_month)).toEqual(['2024-03-01', '2024-06-01', '2024-09-01']);
     const monthly = await run(queryCategoryVsChainMonthlyTrendsTool(store(), services), { categories: [{ categoryId: ff, label: 'ff' }], tableName: 'ff_m_drivers', startMonth: '2023-01-01', endMonth: '2023-03-01', includeMacroDrivers: true });
     expect(anchorsOf(monthly.details)).toEqual(['2023-02-01 MoM', '2023-03-01 MoM']);
+  });
+
+  // The attribution of each row must explain the change that row shows.
+  it.each([
+    ['quarter', 'QoQ', 'qoq_pct'],
+    ['month', 'MoM', 'visits_mom_pct'],
+  ])('attributes a running %s table by the change of each of its rows', async (granularity, period, column) => {
+    const tableName = `ff_running_${granularity}`;
+    const out = await run(queryCumulativePoPTool(store(), services), { categoryId: categoryId('Fast Food'), label: 'ff', granularity, tableName, startMonth: '2025-01-01', endMonth: '2025-12-01', includeMacroDrivers: true });
+    expect(out.success, out.details).toBe(true);
+    const attributed = [...out.details.matchAll(/^\[(\d{4}-\d{2}-\d{2})\] Category (\w+) change ([+-]?\d+\.\d)%/gm)].map((m) => [m[1], m[2], Number(m[3])]);
+    const rows = await cat.sql(`SELECT ${granularity} AS period, ${column} AS pct FROM ${tableName} ORDER BY 1`);
+    expect(attributed.map(([anchor, kind]) => [anchor, kind])).toEqual(rows.map((r) => [r.period, period]));
+    attributed.forEach(([, , change], i) => expect(Math.abs((change as number) - rows[i].pct), String(rows[i].period)).toBeLessThanOrEqual(0.051));
+    expect((await cat.sql(`SELECT DISTINCT period FROM ${tableName}_macro_drivers`)).map((r) => r.period)).toEqual([period]);
   });
 
   it('writes the months of the monthly decompositions as text, for one anchor month and for several', async () => {
