@@ -626,6 +626,54 @@ describe('export to cloud storage in the application', () => {
       own.cleanup();
     }
   });
+  it('a project that fills the storage can still be overwritten: only a new one goes past the limit', async () => {
+    const own = tempDir();
+    const userData = join(own.dir, 'ud');
+    const fullApp = await startApp(userData, [projectFileIn(own.dir, 'Atlas.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await fullApp.window(1));
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      // One stored project a kilobyte short of the local web API's 10 GiB: any export adds more than that.
+      const services = join(userData, 'local-services');
+      const users = JSON.parse(readFileSync(join(services, 'users.json'), 'utf8')) as Record<string, { sub: string; email: string }>;
+      const me = Object.values(users).find((u) => u.email === LOCAL_SIGN_IN.ATLASYN_LOCAL_SIGN_IN)!;
+      const recordsPath = join(services, 'web-api.json');
+      const records = existsSync(recordsPath) ? JSON.parse(readFileSync(recordsPath, 'utf8')) : { projects: {}, permissions: [], pending: [], onboarding: {}, assistantTokens: {} };
+      records.projects.atlas = { id: 'atlas', name: 'Atlas.atlasyn', ownerSub: me.sub, ownerEmail: me.email, size: 10 * 1024 ** 3 - 1024, lastUpdated: Date.now() - 60_000, createdAt: new Date().toISOString() };
+      writeFileSync(recordsPath, JSON.stringify(records));
+
+      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+      const cloud = page.locator('[data-dialog="cloud-storage"]');
+      await cloud.locator('[data-cloud-project="atlas"]').waitFor({ timeout: 20_000 });
+      await cloud.locator('[data-action="export-to-cloud"]').click();
+      const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+      await flow.waitFor({ timeout: 20_000 });
+      const warning = flow.locator('[role="alert"]');
+      const cont = flow.getByRole('button', { name: 'Continue' });
+      await warning.waitFor();
+      expect(await warning.innerText()).toMatch(/^This export goes past your storage limit of 10(\.0)? GB\.$/);
+      expect(await cont.isDisabled()).toBe(true);
+
+      // Over the stored project, the new file takes the old one's place: it fits.
+      await flow.getByRole('tab', { name: 'Overwrite existing' }).click();
+      await flow.locator('#export-target').selectOption({ label: 'Atlas.atlasyn' });
+      await expect.poll(() => flow.locator('#export-name').inputValue()).toBe('Atlas');
+      await expect.poll(() => warning.count()).toBe(0);
+      await expect.poll(() => cont.isEnabled()).toBe(true);
+      await cont.click();
+      await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+      await page.locator('[data-sonner-toast]', { hasText: /Project overwritten|Export failed/ }).first().waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-sonner-toast]').allInnerTexts()).toEqual([expect.stringContaining('Project overwritten')]);
+      const after = JSON.parse(readFileSync(recordsPath, 'utf8')).projects as Record<string, { size: number }>;
+      expect(Object.keys(after)).toEqual(['atlas']);
+      expect(after.atlas.size).toBe(statSync(join(services, 'objects', 'atlas.file')).size);
+    } finally {
+      await fullApp.stop();
+      own.cleanup();
+    }
+  });
   it('a project whose file is named like the copy the export makes goes to cloud storage too', async () => {
     const own = tempDir();
     const userData = join(own.dir, 'ud');

@@ -10,7 +10,7 @@ import { useAuthContext } from '../auth/AuthProvider';
 import { openHelpLink } from '../shell/help-links';
 import { qnlApi, type ProjectPermissions } from './qnl-api';
 import { DEFAULT_PROJECTS_PAGINATION, type CloudProject } from './QNLStartScreenCompact';
-import type { ExportDialogState, OnExport, PublishRecord } from './use-export-dialog';
+import type { ExportDialogState, OnExport, PublishRecord, QuotaCheck } from './use-export-dialog';
 import { captureMapScreenshots, HERO_PREVIEW, THUMB_PREVIEW, type ExportImageRecord, type PreviewSpec } from './map-previews';
 import { useAppStore } from '../store/app-store';
 
@@ -22,6 +22,16 @@ export const MAX_TEXT_WIDTH = 900;
 export function exportFileName(name: string): string {
   const t = name.trim();
   return t.endsWith('.atlasyn') ? t : `${t}.atlasyn`;
+}
+
+/**
+ * Whether the export goes past the storage limit. An overwrite replaces the file it goes over, so
+ * that file's bytes are not counted twice.
+ */
+export function pastStorageLimit(check: QuotaCheck | null | undefined, limit: number | undefined, replaced: CloudProject | null): boolean {
+  if (!check?.storageLimitReachedSize) return false;
+  if (!replaced || typeof check.totalSize !== 'number' || typeof limit !== 'number') return true;
+  return check.totalSize - (Number(replaced.size) || 0) > limit;
 }
 
 /** The last stage an export reports: publishing, else sharing, else the preview upload. */
@@ -273,7 +283,8 @@ export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initi
 
   const sharing = mode === 'overwrite' && Boolean(target) && Boolean(permissions && (permissions.users.length || permissions.emails.length));
   const republishing = mode === 'overwrite' && Boolean(target?.publishedInfo);
-  const storageWarning = (Boolean(extraInfo?.storageLimitReachedNumProjects) && mode !== 'overwrite') || Boolean(extraInfo?.storageLimitReachedSize);
+  const overLimit = pastStorageLimit(extraInfo, quota?.quotaPolicy.desktopStorageLimit, mode === 'overwrite' ? target : null);
+  const storageWarning = (Boolean(extraInfo?.storageLimitReachedNumProjects) && mode !== 'overwrite') || overLimit;
 
   const cleanup = () => {
     const paths = [pending.current?.screenshotPath, pending.current?.heroScreenshotPath].filter(Boolean);
@@ -475,7 +486,7 @@ export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initi
         </fieldset>
         {storageWarning && (
           <p className="ui-text-sm app-cloud-card-warn" role="alert">
-            {extraInfo?.storageLimitReachedSize ? `This export goes past your storage limit of ${formatBytes(quota?.quotaPolicy.desktopStorageLimit ?? 0)}.` : `You have reached your limit of ${quota?.quotaPolicy.maxDesktopProjects ?? 0} cloud projects.`}
+            {overLimit ? `This export goes past your storage limit of ${formatBytes(quota?.quotaPolicy.desktopStorageLimit ?? 0)}.` : `You have reached your limit of ${quota?.quotaPolicy.maxDesktopProjects ?? 0} cloud projects.`}
           </p>
         )}
       </div>

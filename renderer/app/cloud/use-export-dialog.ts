@@ -5,6 +5,9 @@ import type { ExportOptions } from '../../../common/export-stages';
 import type { CloudProject } from './QNLStartScreenCompact';
 
 export interface QuotaCheck {
+  totalProjects?: number;
+  /** The bytes in cloud storage once this export is there, counting every stored project. */
+  totalSize?: number;
   storageLimitReachedNumProjects?: boolean;
   storageLimitReachedSize?: boolean;
 }
