@@ -116,15 +116,19 @@ describe('cloud projects in the application', () => {
     }
     expect(tabs).toEqual(['Publicly shared project info', 'Share project with users', 'Remove project from cloud storage']);
     const importDialog = page.locator('[data-dialog="import-project"]');
-    for (const [key, dialog] of [
-      ['Enter', '[data-dialog="delete-cloud-project"]'],
-      [' ', '[data-dialog="delete-cloud-project"]'],
+    // Closed from the keyboard, each dialog gives the focus back to its button, so the next key goes on from there.
+    for (const [key, dialog, button] of [
+      ['Enter', '[data-dialog="delete-cloud-project"]', 'Remove project from cloud storage'],
+      [' ', '[data-dialog="delete-cloud-project"]', 'Remove project from cloud storage'],
+      ['Enter', '[data-dialog="share-project"]', 'Share project with users'],
     ] as const) {
-      await card.locator('button[title="Remove project from cloud storage"]').focus();
+      if ((await focused()) !== button) await page.keyboard.press('Shift+Tab');
+      expect(await focused()).toBe(button);
       await page.keyboard.press(key);
       await page.locator(dialog).waitFor();
-      await page.locator(dialog).getByRole('button', { name: 'Cancel' }).click();
+      await page.keyboard.press('Escape');
       await page.locator(dialog).waitFor({ state: 'detached' });
+      await expect.poll(focused).toBe(button);
     }
     expect(await importDialog.count()).toBe(0);
     // The card itself takes Enter and Space as a button does.
