@@ -117,6 +117,30 @@ describe('splits', () => {
     await page.close();
   });
 
+  it('opens a panel dragged shut at the size it had before the drag, not at its least size', async () => {
+    const page = await open('room/layout/layout', 'layout=split');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('[data-layout-panel-handle-after="left"]');
+    const frame = await box(page, '[data-layout-split-id="root"]');
+    const handle = await box(page, '[data-layout-panel-handle-after="left"]');
+    const y = handle.y + handle.height / 2;
+    await drag(page, { x: handle.x + handle.width / 2, y }, { x: frame.x + frame.width * 0.5, y });
+    await expect.poll(async () => parseFloat((await storedTree(page)).children[0].defaultSize), POLL).toBeGreaterThan(45);
+    const stored = parseFloat((await storedTree(page)).children[0].defaultSize);
+
+    const again = await box(page, '[data-layout-panel-handle-after="left"]');
+    await drag(page, { x: again.x + again.width / 2, y }, { x: frame.x + 4, y });
+    await expect.poll(async () => (await storedTree(page)).children[0].collapsed, POLL).toBe(true);
+
+    await page.evaluate(() => (window as any).__layoutStore.getState().layout.toggleCollapsed('left'));
+    const share = async () => Math.round((100 * (await box(page, '[data-layout-split-child="left"]')).width) / frame.width);
+    await expect.poll(share, POLL).toBe(Math.round(stored));
+    await expect.poll(async () => parseFloat((await storedTree(page)).children[0].defaultSize), POLL).toBeCloseTo(stored, 0);
+    expect((await storedTree(page)).children[0].collapsed).toBe(false);
+    await page.close();
+  });
+
   it('opens a panel that started shut at its stored size, keeps that size stored and opens it so after a reload', async () => {
     const page = await open('room/layout/layout', 'layout=shut');
     await page.evaluate(() => localStorage.clear());

@@ -288,8 +288,9 @@ function SplitChild({ child, node, path, register }: { child: LayoutNode; node: 
   const handle = useRef<PanelImperativeHandle | null>(null);
   const collapsedSize = groupSize(obj?.collapsedSize) ?? '0%';
 
-  // A panel that started shut has no open size to go back to; it opens at its stored size.
-  const everOpen = useRef(!collapsed);
+  // A panel opens at its stored size, the one the user last gave it. The group alone would go back
+  // to the size it had just before it shut: nothing for a panel that started shut, and its least
+  // size for one dragged shut, which passes through that on the way.
   useEffect(() => {
     const h = handle.current;
     if (!collapsible || !h) return;
@@ -297,9 +298,8 @@ function SplitChild({ child, node, path, register }: { child: LayoutNode; node: 
     else if (!collapsed && h.isCollapsed()) {
       h.expand();
       const size = groupSize(obj?.defaultSize);
-      if (!everOpen.current && size) h.resize(size);
+      if (size) h.resize(size);
     }
-    if (!collapsed) everOpen.current = true;
   }, [collapsible, collapsed]);
 
   const onResize = (_size: PanelSize, _id: string | number | undefined, previous: PanelSize | undefined) => {
