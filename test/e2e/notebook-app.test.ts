@@ -896,6 +896,20 @@ describe('a notebook in the workspace', () => {
     expect(await firstRow(q)).toEqual(['SOUTH']);
   });
 
+  it('says why the header refuses an input name that SQL could not reference, and keeps the name it had', async () => {
+    const input = await addCell(page, 'input');
+    const name = input.locator('[data-role="input-name"]');
+    const before = (await name.textContent())!;
+    await name.dblclick();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('min flow');
+    await expect.poll(() => input.getByRole('alert').allTextContents()).toEqual(['Must be a valid SQL identifier']);
+    await page.screenshot({ path: '/tmp/notebook-input-name-refused.png' });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => name.textContent()).toBe(before);
+    expect(await input.getByRole('alert').count()).toBe(0);
+  });
+
   it('runs the readers of an input or of a result again when it is renamed, so that the old name fails in sight', async () => {
     const tag = await addCell(page, 'input');
     expect(await settings(tag, (p) => p.getByLabel('Name').fill('tag'))).toEqual([]);

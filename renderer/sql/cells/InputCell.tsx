@@ -246,12 +246,30 @@ export function InputCellContent({ cell }: { cell: Cell }) {
     cells.updateCell(cell.id, (c) => ({ ...c, data: { ...c.data, input: { ...(c.data.input as CellInput), ...next } } }), 'value' in next ? { cascade: true } : undefined);
   const rename = (text: string) => (isValidSqlIdentifier(text.trim()) && text.trim() !== input.varName ? void updateInput({ varName: text.trim() }) : undefined);
   const nameEdit = useHeldInlineEdit(cells.holdPendingEdit, rename);
+  // A name the SQL could not reference is refused: the field says why while it is typed, as the settings do.
+  const [nameError, setNameError] = useState<string>();
   return (
     <div className="cell-input">
       <div className="cell-input-header">
-        <span className="cell-input-name" data-role="input-name" title="Double-click to rename">
-          <EditableText value={input.varName} onChange={rename} {...nameEdit} />
+        <span className={nameError ? 'cell-input-name invalid' : 'cell-input-name'} data-role="input-name" title={nameError ?? 'Double-click to rename'}>
+          <EditableText
+            value={input.varName}
+            onChange={rename}
+            onInputChange={(text: string) => {
+              nameEdit.onInputChange(text);
+              setNameError(validateInputSettings({ ...input, varName: text }).varName);
+            }}
+            onEditingChange={(on: boolean) => {
+              nameEdit.onEditingChange(on);
+              if (!on) setNameError(undefined);
+            }}
+          />
         </span>
+        {nameError ? (
+          <span className="cell-name-error" role="alert">
+            {nameError}
+          </span>
+        ) : null}
         <span className="cell-input-spacer" />
         <InputConfigPanel input={input} updateInput={updateInput} onRemove={() => removeCell(cell.id)} holdPendingEdit={cells.holdPendingEdit} />
       </div>
