@@ -6,6 +6,7 @@ import { setLogSinks } from '../../../common/logger';
 import { createLayerTools } from './layer-tools';
 import { UNIQUE_CATEGORICAL_PALETTE } from './layers';
 import { setLargeRowThresholdForTests } from './resolution';
+import { colorMapBands } from '../../map/gpu-layers/scale-enhanced-layers';
 
 setLogSinks([]);
 
@@ -25,6 +26,7 @@ beforeAll(async () => {
   await sql(`CREATE TABLE shops AS SELECT * FROM (VALUES ('p1', 'c', 51.1, 3.1), ('p2', 'a', 51.2, 3.2), ('p3', 'b', 51.3, 3.3)) v(name, kind, lat, lng)`);
   await sql(`CREATE TABLE zones AS SELECT * FROM (VALUES (1::INTEGER, 1.5, 52.1, 4.1), (2, 2.5, 52.2, 4.2), (3, 0.5, 52.3, 4.3), (1, 1.5, 52.4, 4.4)) v(zone, score, lat, lng)`);
   await sql(`CREATE SCHEMA analysis; CREATE TABLE analysis.shops AS SELECT * FROM (VALUES ('q1', 'b', 48.1, 2.1), ('q2', 'c', 48.2, 2.2)) v(name, kind, lat, lng)`);
+  await sql(`CREATE TABLE sales AS SELECT * FROM (VALUES (5.0, 52.1, 4.1), (60, 52.2, 4.2), (150, 52.3, 4.3), (75, 52.4, 4.4)) v(amount, lat, lng)`);
   await sql(`CREATE TABLE big AS SELECT range AS id, 50 + range / 100000.0 AS lat, 4 + range / 100000.0 AS lng FROM range(12345)`);
 }, 60_000);
 afterAll(async () => {
@@ -74,6 +76,34 @@ describe('createPointLayer', () => {
     const container = vis().datasets[dataId].dataContainer;
     const index = vis().datasets[dataId].fields.findIndex((f: any) => f.name === column);
     expect(Array.from({ length: container.numRows() }, (_, r) => [...scale(container.valueAt(r, index))].slice(0, 3))).toEqual(rowColours);
+  });
+
+  // Under 50 in the first colour, 50 to 100 in the second, from 100 in the third (the null entry).
+  const low = { value: 50, color: '#000001' };
+  const mid = { value: 100, color: '#000002' };
+  const top = { value: null, color: '#000003' };
+  it.each([
+    ['from the bottom up', [low, mid, top]],
+    ['from the top down', [top, mid, low]],
+    ['with the top colour first', [top, low, mid]],
+    ['with thresholds written as text', [{ ...low, value: '50' }, { ...mid, value: '100' }, top]],
+  ])('colours each row in its class of a break map given %s', async (_how, colorMap) => {
+    const { tools, vis } = await room();
+    const out = await run(tools.createPointLayer, { tableName: 'sales', colorBy: 'amount', colorType: 'breaks', colorMap, centerMap: false });
+    const layer = vis().layers.find((l: any) => l.id === out.layerId);
+    const { colorScale, colorDomain, visConfig, dataId } = layer.config;
+    const scale = layer.getColorScale(colorScale, colorDomain, visConfig.colorRange);
+    const container = vis().datasets[dataId].dataContainer;
+    expect(Array.from({ length: container.numRows() }, (_, r) => [container.valueAt(r, 0), [...scale(container.valueAt(r, 0))].slice(0, 3)])).toEqual([
+      [5, [0, 0, 1]],
+      [60, [0, 0, 2]],
+      [150, [0, 0, 3]],
+      [75, [0, 0, 2]],
+    ]);
+    // Hexagon bins take their band from the same map, by its numeric thresholds.
+    const bins = await run(tools.createAggregationLayer, { tableName: 'sales', aggregationType: 'hexagon', colorBy: 'amount', colorType: 'breaks', colorMap, centerMap: false });
+    const hex = vis().layers.find((l: any) => l.id === bins.layerId).config.visConfig.colorRange.colorMap;
+    expect(Array.from(colorMapBands([5, 60, 150], 3, hex)).map((band) => hex[band][1])).toEqual(['#000001', '#000002', '#000003']);
   });
 
   it('draws a table of another schema from that table, beside a same-named table of the main schema that keeps its rows', async () => {

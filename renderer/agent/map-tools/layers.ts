@@ -209,6 +209,22 @@ function keyedAsData(dataset: any, fieldName: string, entries: ColorMapEntry[]):
   });
 }
 
+const breakValue = (v: ColorMapEntry['value']): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+};
+
+/**
+ * A break map as the map reads it: thresholds as numbers, rising, and the colour of the highest
+ * class (value null) last. Models write thresholds as text ("50") and list breaks from the top down
+ * or open with the null entry, which the map would read as thresholds out of order.
+ */
+export function orderedBreaks(entries: ColorMapEntry[]): ColorMapEntry[] {
+  const keyed = entries.map((e, i) => ({ e, i, n: breakValue(e.value) }));
+  keyed.sort((a, b) => (a.n === null ? (b.n === null ? a.i - b.i : 1) : b.n === null ? -1 : a.n - b.n || a.i - b.i));
+  return keyed.map(({ e, n }) => (n === null || n === e.value ? e : { ...e, value: n }));
+}
+
 const paletteRecord = (entries: ColorMapEntry[]) => ({
   name: 'color.customPalette',
   type: 'custom',
@@ -239,7 +255,7 @@ export function applyColorConfig(record: LayerRecord, dataset: any, args: ColorA
     colorWarning = derived.warning;
   }
   const scale = args.colorType === 'breaks' ? 'custom' : 'customOrdinal';
-  const palette = paletteRecord(scale === 'customOrdinal' ? keyedAsData(dataset, args.colorBy, entries) : entries);
+  const palette = paletteRecord(scale === 'customOrdinal' ? keyedAsData(dataset, args.colorBy, entries) : orderedBreaks(entries));
   if (record.type === 'heatmap') {
     if (palette.colors.length > 1) record.config.visConfig.colorRange = { ...palette };
     return colorWarning ? { colorWarning } : {};
