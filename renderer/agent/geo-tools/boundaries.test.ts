@@ -11,6 +11,7 @@ import { setLogSinks } from '../../../common/logger';
 import { createChatModel } from '../../assistant/model';
 import { runSubAgent } from '../core/sub-agent';
 import {
+  ADMIN_BOUNDARIES_TOOL_NAMES,
   ZIP_FILTER_MESSAGE,
   getAdministrativeBoundariesAgentTool,
   getCityBoundariesTool,
@@ -261,10 +262,10 @@ describe('agent-admin-boundaries', () => {
   const llmConfig = { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined };
 
   /** Runs the agent with one ZIP boundary call into `table`; answers what the parent sees of it. */
-  async function zipRun(room: any, table: string) {
+  async function zipRun(room: any, table: string, toolsAsked = 'getUSZipcodeBoundaries, notATool') {
     const before = standIn.chatRequests().length;
     standIn.enqueue(
-      toolReply('agent-admin-boundaries', { prompt: 'CA zip codes', reasoning: 'r', tools: 'getUSZipcodeBoundaries, notATool' }, { id: 'b1' }),
+      toolReply('agent-admin-boundaries', { prompt: 'CA zip codes', reasoning: 'r', tools: toolsAsked }, { id: 'b1' }),
       toolReply('getUSZipcodeBoundaries', { states: ['CA'], tableName: table }, { id: 'z1' }),
       textReply(`Saved to ${table}.`),
       textReply('Done.'),
@@ -285,6 +286,15 @@ describe('agent-admin-boundaries', () => {
     expect(seen).toMatchObject({ success: true, details: 'Saved to agent_ca_zips.' });
     expect(seen.nextStep).toContain('you MUST call agent-map with createGeojsonLayer');
     expect(await sql('SELECT count(*)::INT AS n FROM agent_ca_zips')).toEqual([{ n: 4 }]);
+  });
+
+  it('given only names that are no boundary tools, offers all of them, and the boundaries asked for are fetched', async () => {
+    const { store: room } = await agentRoom(service);
+    room.setState({ getCurrentMapId: () => undefined });
+    const { requests, seen } = await zipRun(room, 'agent_ca_zips_2', 'getZipcodeBoundaries');
+    expect((requests[1].body.tools ?? []).map((t: any) => t.function?.name ?? t.name)).toEqual([...ADMIN_BOUNDARIES_TOOL_NAMES]);
+    expect(seen).toMatchObject({ success: true, details: 'Saved to agent_ca_zips_2.' });
+    expect(await sql('SELECT count(*)::INT AS n FROM agent_ca_zips_2')).toEqual([{ n: 4 }]);
   });
 
   it('tells the parent that a boundary table already drawn on the current map needs no second layer', async () => {

@@ -345,7 +345,10 @@ export function getAdministrativeBoundariesAgentTool(store: AgentStore, llmConfi
     async execute(args, call) {
       const version = await getOvertureLatestVersion({ fallback: OVERTURE_PINNED_VERSION });
       const all = createAdminBoundaryTools(store, version);
-      const active = new Set((args.tools ?? ADMIN_BOUNDARIES_TOOL_NAMES).filter((n) => n in all));
+      // Names that are no boundary tools are dropped; when none is left, all are offered, as a
+      // sub-agent without tools could fetch nothing.
+      const named = (args.tools ?? []).filter((n) => n in all);
+      const active = new Set<string>(named.length ? named : ADMIN_BOUNDARIES_TOOL_NAMES);
       const tools = { ...Object.fromEntries([...active].map((n) => [n, all[n]])), ...(options.additionalTools ?? {}) };
       const systemInstructions = (options.getInstructions ?? getDefaultAdminBoundariesInstructions)(active, version);
       const { finalOutput, agentToolCalls } = await runSubAgent({ model: options.model, llmConfig, tools, systemInstructions, prompt: args.prompt, store, toolCallId: call?.toolCallId ?? '', abortSignal: call?.abortSignal });

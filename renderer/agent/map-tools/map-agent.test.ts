@@ -94,6 +94,13 @@ describe('agent-map', () => {
     expect(toolNamesOf(subRequest)).toEqual(['createPointLayer', 'query']);
   });
 
+  it('given only names that are no map tools, offers all its tools, and the layer asked for is drawn', async () => {
+    const { store, requests, parentSees } = await handOff({ prompt: 'show the stores as hexagon bins', tableName: 'stores', tools: ['createHexbinLayer'] }, ['createAggregationLayer', { tableName: 'stores', aggregationType: 'hexagon', centerMap: false }]);
+    expect(toolNamesOf(requests[1])).toEqual(Object.keys(createAllMapTools(store)));
+    expect(store.getState().tessaly.map.m.visState.layers.map((l: any) => [l.type, l.config.label])).toEqual([['hexagon', 'stores-hexagon']]);
+    expect(parentSees).toMatchObject({ success: true, details: 'The stores are on the map.' });
+  });
+
   it('draws on the map it was given, the time filter included, when another map shows the same table', async () => {
     const { store } = await agentRoom(service);
     await store.getState().db.refreshTableSchemas();

@@ -194,7 +194,10 @@ export function getMapAgentTool(store: AnyStore, llmConfig: LlmConfig, mapboxAcc
       // A map named by the caller is where every step draws, also the tools that take no mapId
       // (time filter, time controller, split view, boundary) and a layer call that omits it.
       const all = createAllMapTools(args.mapId ? storeOnMap(store, args.mapId) : store, mapboxAccessToken);
-      const kept: AiTools = args.tools ? Object.fromEntries(args.tools.filter((n) => all[n]).map((n) => [n, all[n]])) : all;
+      // Names that are no map tools are dropped; when none is left, the caller did not know the
+      // names (a "createHexbinLayer"), and a sub-agent without tools could draw nothing.
+      const named = (args.tools ?? []).filter((n) => all[n]);
+      const kept: AiTools = named.length ? Object.fromEntries(named.map((n) => [n, all[n]])) : all;
       const toolNames = new Set(Object.keys(kept));
       const tools = { ...kept, ...(options.additionalTools ?? {}) };
       const systemInstructions = (options.getInstructions ?? getDefaultMapAgentInstructions)(toolNames, args.tableName, args.tilesetName, target);
