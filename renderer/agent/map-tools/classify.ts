@@ -12,12 +12,19 @@ export type ClassifyResult = { breaks: number[] } | { uniqueValues: number[] };
 
 const sortedCopy = (v: number[]) => Float64Array.from(v).sort();
 
-/** Linear interpolation between the order statistics around p·(n−1). */
+/**
+ * A computed break without the noise of the arithmetic behind it (0.15, not 0.15000000000000002):
+ * the model copies the breaks into the colour map, and the legend shows them as they come.
+ */
+const tidy = (v: number) => (Number.isFinite(v) ? Number(v.toPrecision(12)) : v);
+
+/** Linear interpolation between the order statistics around p·(n−1); an order statistic itself stays exact. */
 function quantileOf(sorted: Float64Array, p: number): number {
   const pos = p * (sorted.length - 1);
   const lo = Math.floor(pos);
   const hi = Math.min(lo + 1, sorted.length - 1);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
+  const at = sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
+  return at === sorted[lo] || at === sorted[hi] ? at : tidy(at);
 }
 
 export function quantileBreaks(k: number, values: number[]): number[] {
@@ -29,7 +36,7 @@ export function equalIntervalBreaks(k: number, values: number[]): number[] {
   let min = Infinity;
   let max = -Infinity;
   for (const v of values) (min = Math.min(min, v)), (max = Math.max(max, v));
-  return Array.from({ length: Math.max(k - 1, 0) }, (_, i) => min + ((i + 1) * (max - min)) / k);
+  return Array.from({ length: Math.max(k - 1, 0) }, (_, i) => tidy(min + ((i + 1) * (max - min)) / k));
 }
 
 const JENKS_SAMPLE = 2000;
@@ -106,13 +113,13 @@ export const boxBreaks = (values: number[], hinge: 1.5 | 3) => {
   const q1 = quantileOf(s, 0.25);
   const q3 = quantileOf(s, 0.75);
   const iqr = q3 - q1;
-  return [q1 - hinge * iqr, q1, quantileOf(s, 0.5), q3, q3 + hinge * iqr];
+  return [tidy(q1 - hinge * iqr), q1, quantileOf(s, 0.5), q3, tidy(q3 + hinge * iqr)];
 };
 
 export const standardDeviationBreaks = (values: number[]) => {
   const mean = values.reduce((a, b) => a + b, 0) / values.length;
   const sd = Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length);
-  return [mean - 2 * sd, mean - sd, mean, mean + sd, mean + 2 * sd];
+  return [mean - 2 * sd, mean - sd, mean, mean + sd, mean + 2 * sd].map(tidy);
 };
 
 export async function runDataClassify(values: number[], method: string, k = 5, hinge = 1.5): Promise<ClassifyResult> {

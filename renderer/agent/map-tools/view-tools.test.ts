@@ -28,6 +28,8 @@ beforeAll(async () => {
   // More rows than natural breaks classify at once: a yes/no column, and small counts with a few far outliers.
   await sql(`CREATE TABLE flags AS SELECT (range >= 2501)::INTEGER AS open FROM range(5000)`);
   await sql(`CREATE TABLE counts AS SELECT CASE WHEN range < 9990 THEN range % 10 ELSE 1000000 + range END AS n FROM range(10000)`);
+  await sql(`CREATE TABLE shares AS SELECT * FROM (VALUES (0.1), (0.12), (0.13), (0.17), (0.2)) v(share)`);
+  await sql(`CREATE TABLE sparse AS SELECT greatest(range - 89, 0)::INTEGER AS share FROM range(100)`);
   await sql(`CREATE SCHEMA other; CREATE TABLE other."odd name" AS SELECT range::DOUBLE AS v FROM range(1, 11)`);
 }, 60_000);
 afterAll(async () => {
@@ -210,6 +212,16 @@ describe('getDataClassify', () => {
     const { store } = await room();
     const out = await run(getDataClassifyTool(store), { datasetName, variableName, method: 'natural breaks', k });
     expect(out).toMatchObject({ success: true, breaks });
+  });
+
+  it.each([
+    ['shares', { method: 'equal interval', k: 4 }, [0.125, 0.15, 0.175]],
+    ['shares', { method: 'box' }, [0.045, 0.12, 0.13, 0.17, 0.245]],
+    ['sparse', { method: 'percentile' }, [0, 0, 0, 0.1, 9.01]],
+  ])('%s by %j gives the breaks as the model copies them into the legend, %j', async (datasetName, args, breaks) => {
+    const { store } = await room();
+    const out = await run(getDataClassifyTool(store), { datasetName, variableName: 'share', ...args });
+    expect(out.breaks).toEqual(breaks);
   });
 
   it('reads a qualified table name part by part, and a text column has no numbers', async () => {
