@@ -237,7 +237,7 @@ export function queryCategoryRankingTool(store: AgentStore, services: AtlasynAge
         }
         const refusal = await writeAgentTable(store, args.tableName, ran.sql, abortSignal);
         if (refusal) return { success: false, details: refusal, error: 'Table exists' };
-        noteRankingMetric(store, args.tableName, args.metric);
+        noteRankingMetric(store, args.tableName, args.metric, args.periodEnd);
         await store.getState().db.refreshTableSchemas();
         const metric = { qoq: 'QoQ', mom: 'MoM', yoy: 'YoY' }[args.metric as 'qoq'] ?? args.metric;
         return {
@@ -312,7 +312,7 @@ export function computeMacroDriversTool(store: AgentStore, services: AtlasynAgen
           abortSignal,
         });
         if (!result.success) return { success: false, details: result.details };
-        const check = await reconcileMacroDriverAgainstRanking(store, { categoryId, categoryPctChange: result.data.categoryPctChange, period: args.period, rankingTable: args.fromRanking?.rankingTable, abortSignal });
+        const check = await reconcileMacroDriverAgainstRanking(store, { categoryId, categoryPctChange: result.data.categoryPctChange, period: args.period, anchorMonth: args.anchorMonth, rankingTable: args.fromRanking?.rankingTable, abortSignal });
         if (!check.ok) return { success: false, details: check.message };
         if (args.tableName) await store.getState().db.refreshTableSchemas();
         const text = result.detailLines.join('\n');

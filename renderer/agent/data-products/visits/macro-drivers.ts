@@ -354,46 +354,63 @@ export function toAnchorMonth(value: unknown): string | null {
 const columnsOf = (t: DbTable) => (t.columns ?? []).map((c: { name: string }) => String(c.name).toLowerCase());
 const tableRef = (t: DbTable) => [t.table?.database ?? t.database, t.table?.schema ?? t.schema, t.table?.table ?? t.tableName].filter(Boolean).map((p) => escapeId(String(p))).join('.');
 
-// The metric (qoq, mom or yoy) of each ranking table that the ranking tool wrote: another period's
-// change is no reference for a drill-down, so it is checked only against rankings of its own.
-const rankingMetrics = new WeakMap<object, Map<string, string>>();
-export function noteRankingMetric(store: AgentStore, tableName: string, metric: string): void {
-  let metrics = rankingMetrics.get(store);
-  if (!metrics) rankingMetrics.set(store, (metrics = new Map()));
-  metrics.set(String(tableName).toLowerCase(), String(metric).toLowerCase());
+// The period of each ranking table that the ranking tool wrote: its metric (qoq, mom or yoy) and
+// the first day of the period it compares. Another period's change is no reference for a
+// drill-down, so it is checked only against rankings of its own: the same metric, and the same
+// month (the same quarter for qoq).
+interface RankingPeriod {
+  metric: string;
+  periodEnd?: string;
+}
+const rankingPeriods = new WeakMap<object, Map<string, RankingPeriod>>();
+export function noteRankingMetric(store: AgentStore, tableName: string, metric: string, periodEnd?: string): void {
+  let periods = rankingPeriods.get(store);
+  if (!periods) rankingPeriods.set(store, (periods = new Map()));
+  periods.set(String(tableName).toLowerCase(), { metric: String(metric).toLowerCase(), ...(typeof periodEnd === 'string' ? { periodEnd } : {}) });
 }
 
-/** The ranking tables' metrics: from the chat's ranking calls (so they hold after a reload), then as noted in this page. */
-function rankingMetricsOf(store: AgentStore): Map<string, string> {
-  const out = new Map<string, string>();
+/** The ranking tables' periods: from the chat's ranking calls (so they hold after a reload), then as noted in this page. */
+function rankingPeriodsOf(store: AgentStore): Map<string, RankingPeriod> {
+  const out = new Map<string, RankingPeriod>();
   const visit = (call: any) => {
     if (!call || typeof call !== 'object') return;
     const input = call.input ?? {};
-    if (call.toolName === 'queryCategoryRanking' && toolCallProducedData(call) && typeof input.tableName === 'string' && typeof input.metric === 'string') out.set(input.tableName.toLowerCase(), input.metric.toLowerCase());
+    if (call.toolName === 'queryCategoryRanking' && toolCallProducedData(call) && typeof input.tableName === 'string' && typeof input.metric === 'string') {
+      out.set(input.tableName.toLowerCase(), { metric: input.metric.toLowerCase(), ...(typeof input.periodEnd === 'string' ? { periodEnd: input.periodEnd } : {}) });
+    }
     if (Array.isArray(call.agentToolCalls)) call.agentToolCalls.forEach(visit);
   };
   const messages: any[] = (store.getState() as any).ai?.getCurrentSession?.()?.uiMessages ?? [];
   for (const m of Array.isArray(messages) ? messages : []) {
     for (const part of Array.isArray(m?.parts) ? m.parts : []) if (part?.state === 'output-available' && Array.isArray(part.output?.agentToolCalls)) part.output.agentToolCalls.forEach(visit);
   }
-  for (const [name, metric] of rankingMetrics.get(store) ?? []) out.set(name, metric);
+  for (const [name, period] of rankingPeriods.get(store) ?? []) out.set(name, period);
   return out;
+}
+
+/** Whether a ranking of `known` compares the period a drill-down at `anchorMonth` does; unknown counts as the same. */
+function samePeriod(known: RankingPeriod | undefined, period: string | undefined, anchorMonth: string | undefined): boolean {
+  if (!period || !known) return true;
+  if (known.metric !== period.toLowerCase()) return false;
+  const ranked = toAnchorMonth(known.periodEnd);
+  const anchor = toAnchorMonth(anchorMonth);
+  if (!ranked || !anchor) return true;
+  return known.metric === 'qoq' ? quarterStartOfAnchor(ranked) === quarterStartOfAnchor(anchor) : ranked === anchor;
 }
 
 export async function reconcileMacroDriverAgainstRanking(
   store: AgentStore,
-  { categoryId, categoryPctChange, period, rankingTable, abortSignal }: { categoryId: string; categoryPctChange: number; period?: string; rankingTable?: string; abortSignal?: AbortSignal },
+  { categoryId, categoryPctChange, period, anchorMonth, rankingTable, abortSignal }: { categoryId: string; categoryPctChange: number; period?: string; anchorMonth?: string; rankingTable?: string; abortSignal?: AbortSignal },
 ): Promise<{ ok: true; note?: string } | { ok: false; message: string }> {
   try {
     const tables = ((store.getState().db as any).tables ?? []) as DbTable[];
-    const metrics = rankingMetricsOf(store);
+    const periods = rankingPeriodsOf(store);
     const candidates = tables.filter((t) => {
       const cols = columnsOf(t);
       if (!cols.includes('category_id') || !cols.includes('pct_change')) return false;
       // A drill-down from a named ranking answers to that ranking alone.
       if (rankingTable) return t.tableName === rankingTable;
-      const metric = metrics.get(String(t.tableName).toLowerCase());
-      return !period || !metric || metric === period.toLowerCase();
+      return samePeriod(periods.get(String(t.tableName).toLowerCase()), period, anchorMonth);
     });
     if (!candidates.length) return { ok: true };
     const connector = await store.getState().db.getConnector();

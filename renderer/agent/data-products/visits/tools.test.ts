@@ -273,13 +273,21 @@ describe('analysis tools', () => {
       // After a reload the chat's ranking calls tell the periods of the tables.
       const { store: reopened } = await agentRoom(cat.service);
       await reopened.getState().db.refreshTableSchemas();
-      const rankingCall = (tableName: string, metric: string) => ({ toolName: 'queryCategoryRanking', state: 'success', input: { tableName, metric }, output: { success: true } });
-      const uiMessages = [{ role: 'assistant', parts: [{ type: 'tool-agent-qnl-visits', state: 'output-available', output: { agentToolCalls: [rankingCall('rank_year', 'yoy'), rankingCall('rank_month', 'mom')] } }] }];
+      const rankingCall = (tableName: string, metric: string, periodEnd: string) => ({ toolName: 'queryCategoryRanking', state: 'success', input: { tableName, metric, periodEnd }, output: { success: true } });
+      const calls = [rankingCall('restaurant_rank', 'yoy', '2026-03-01'), rankingCall('rank_year', 'yoy', '2026-03-01'), rankingCall('rank_month', 'mom', '2026-03-01')];
+      const uiMessages = [{ role: 'assistant', parts: [{ type: 'tool-agent-qnl-visits', state: 'output-available', output: { agentToolCalls: calls } }] }];
       const withChat = { getState: () => ({ ...reopened.getState(), ai: { getCurrentSession: () => ({ uiMessages }) } }), setState: reopened.setState, subscribe: reopened.subscribe } as any;
       const again = await run(computeMacroDriversTool(withChat, services), { period: 'YoY', anchorMonth: '2026-03-01', categoryId: categoryId('Fast Food') });
       expect(again.success, again.details).toBe(true);
-      // A month-over-month drill-down still answers to the month ranking.
-      const off = await drill({ categoryId: categoryId('Fast Food'), anchorMonth: '2026-01-01', period: 'MoM' });
+      // January's fall is not the month the month ranking compares: a drill-down into it is not held
+      // against that ranking, in this page and after a reload.
+      for (const s of [store(), withChat]) {
+        const january = await run(computeMacroDriversTool(s, services), { categoryId: categoryId('Fast Food'), anchorMonth: '2026-01-01', period: 'MoM' });
+        expect(january.success, january.details).toBe(true);
+        expect(january.details.split('\n')[0]).toMatch(/^standardizedSnippet: Category MoM change -\d+\.\d%/);
+      }
+      // A drill-down from the month ranking still answers to it, whatever month it names.
+      const off = await drill({ fromRanking: { rankingTable: 'rank_month', rank: 1 }, anchorMonth: '2026-01-01', period: 'MoM' });
       expect(off).toMatchObject({ success: false, details: expect.stringMatching(/^Macro-driver category % change \(.*\) does NOT reconcile with the prior ranking table "rank_month"/) });
     } finally {
       await cat.sql('DROP TABLE IF EXISTS rank_year; DROP TABLE IF EXISTS rank_month');
