@@ -9,12 +9,13 @@ const limitOf = async (c: DuckDBConnection) => parseEngineSize(String((await c.r
 
 /**
  * An import that takes memory as a reader does: from the next reading of the memory held on, 17 MB
- * at a time until `enough`; it holds its memory until `release` settles, then gives it back, and
+ * at a time until `enough` (nothing, if it already is); it holds its memory until `release` settles, then gives it back, and
  * answers the limit it ran under at the end.
  */
 async function taking(d: DuckDBConnection, readings: () => number, enough: () => boolean | Promise<boolean>, release: Promise<unknown> = Promise.resolve()): Promise<number> {
   const seen = readings();
-  for (const end = Date.now() + 5000; readings() === seen && Date.now() < end; ) await sleep(2);
+  // A limit already down to the budget needs no more memory taken, nor a reading waited for.
+  for (const end = Date.now() + 5000; readings() === seen && !(await enough()) && Date.now() < end; ) await sleep(2);
   await d.run('CREATE OR REPLACE TEMP TABLE taken (x BIGINT)');
   try {
     for (const end = Date.now() + 10_000; !(await enough()) && Date.now() < end; ) await d.run('INSERT INTO taken SELECT range FROM range(2000000)');
@@ -155,29 +156,21 @@ describe('the memory limit imports run under', () => {
     expect(near(await limit(), own)).toBe(true);
   });
 
-  it('lets imports in a run take the reading of the first, and still counts memory a reader took at once against its budget', async () => {
-    const own = await limit();
+  it('lets imports in a run take the reading of the first', async () => {
     const imports = new ImportMemoryLimit(exec, budget, 30, 60_000);
     const before = statements.length;
     for (let i = 0; i < 3; i++) await imports.run(async () => sleep(2));
     expect(statements.slice(before)).toEqual(['SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory()']);
-    // The next import takes three quarters of its budget before its first reading.
-    const during = await imports.run(async () => {
-      await d.run('CREATE OR REPLACE TEMP TABLE burst AS SELECT range FROM range(24000000)');
-      try {
-        return await taking(d, () => readings, async () => (await limit()) <= budget * 1.05);
-      } finally {
-        await d.run('DROP TABLE burst');
-      }
-    });
-    expect(during).toBeLessThanOrEqual(budget * 1.05);
-    expect(near(await limit(), own)).toBe(true);
   });
 
-  it('counts memory a reader took at once, before the first reading, against its budget', async () => {
+  // The import takes three quarters of its budget straight away, before its first reading.
+  it.each([
+    { when: 'before the first reading', imports: () => new ImportMemoryLimit(exec, budget, 1000), runBefore: 0 },
+    { when: 'in an import that takes the reading of the first of a run', imports: () => new ImportMemoryLimit(exec, budget, 30, 60_000), runBefore: 3 },
+  ])('counts memory a reader took at once, $when, against its budget', async ({ imports: make, runBefore }) => {
     const own = await limit();
-    // Readings begin late; the import takes three quarters of its budget straight away.
-    const imports = new ImportMemoryLimit(exec, budget, 1000);
+    const imports = make();
+    for (let i = 0; i < runBefore; i++) await imports.run(async () => sleep(2));
     const during = await imports.run(async () => {
       await d.run('CREATE OR REPLACE TEMP TABLE burst AS SELECT range FROM range(24000000)');
       try {
