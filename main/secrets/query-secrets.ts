@@ -300,7 +300,9 @@ export async function prepareQuerySecrets(ctx: MainContext, rec: WindowInstance,
     }
     if (settings.checkForMissingSecrets && scan.definedByProtocol.length) {
       try {
-        const open = scan.definedByProtocol.filter((u) => !covered(u, engine, scan.definedInline));
+        // A file the statement reads twice needs one secret, and one probe.
+        const urls = new Set<string>();
+        const open = scan.definedByProtocol.filter((u) => !covered(u, engine, scan.definedInline) && !urls.has(u.url) && Boolean(urls.add(u.url)));
         const denied: typeof open = [];
         for (const u of open) if (!(await probeSecretAccess(rec, u))) denied.push(u);
         if (denied.length) {

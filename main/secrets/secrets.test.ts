@@ -285,6 +285,12 @@ describe('a script that creates its own object-store secret, at a stand-in of th
     const read = sql.slice(sql.indexOf('SELECT'));
     expect(await run(read)).toEqual({ status: 'error', error: 'Missing required secret types: S3' });
     expect(page.of('missing-secrets')).toEqual([{ secrets: [expect.objectContaining({ name: 'A secret of type S3', url: 's3://private/x.parquet' })] }]);
+
+    // A file read twice is one secret to define, asked about once.
+    const probes = sent().filter((q) => q._testContext).length;
+    expect(await run(`${read} UNION ALL ${read}`)).toEqual({ status: 'error', error: 'Missing required secret types: S3' });
+    expect(sent().filter((q) => q._testContext).length - probes).toBe(1);
+    expect(page.of('missing-secrets').at(-1)).toEqual({ secrets: [expect.objectContaining({ name: 'A secret of type S3', description: 'For: s3://private/x.parquet' })] });
   });
 });
 
