@@ -244,6 +244,22 @@ describe('a reader run before the result it reads is there', () => {
     await cells(store2).runCell(a);
     expect([status(store2, b)?.status, firstRow(store2, b)]).toEqual(['success', { y: 2 }]);
   }, 60_000);
+
+  it("says that a name the engine finds only among another notebook's results is one, instead of offering its inner name", async () => {
+    const { store, nb } = await notebookIn();
+    const plots = await add(store, nb, 'sql', { sql: 'SELECT 1 AS x', resultName: 'plots' });
+    await cells(store).runCell(plots);
+    const other = store.getState().artifacts.createArtifact({ type: NOTEBOOK_ARTIFACT_TYPE });
+    const reader = await add(store, other, 'sql', { sql: 'SELECT x FROM plots', resultName: 'r' });
+    await cells(store).runCell(reader);
+    expect(status(store, reader)?.lastError?.split('\n')).toEqual([
+      'Catalog Error: Table with name plots does not exist!',
+      '"plots" is a result of another notebook: a cell reads only the results of its own notebook.',
+      '',
+      'LINE 1: SELECT x FROM plots',
+      '                      ^^^^^',
+    ]);
+  }, 60_000);
 });
 
 describe('results of runs from before the window was reloaded', () => {

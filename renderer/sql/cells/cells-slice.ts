@@ -302,8 +302,17 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
      * suggestions name the notebook's results as the cells do.
      */
     function inCellTerms(message: string, st: ReturnType<typeof statementOf>): string {
-      const qualified = `"${st.database ? `${st.database}.` : ''}${st.schema}.`;
-      const named = message.split(qualified).join('"');
+      const inDb = (schema: string) => `"${st.database ? `${st.database}.` : ''}${schema}.`;
+      const qualified = inDb(st.schema);
+      let named = message.split(qualified).join('"');
+      // The engine may point at a result of another notebook by its inner name, which no cell can
+      // rely on (it is read with no rerun, and gone when the project opens again).
+      for (const a of Object.values(cells().config.artifacts)) {
+        const schema = a.schemaName || getArtifactSchemaName(a.id);
+        if (schema === st.schema) continue;
+        const prefix = inDb(schema).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        named = named.replace(new RegExp(`Did you mean ${prefix}([^"]+)"\\?`, 'g'), (_m, name: string) => `"${name}" is a result of another notebook: a cell reads only the results of its own notebook.`);
+      }
       if (!st.inputEdits.length && !st.nameEdits.length) return named;
       return pointIntoSource(named, st.sql, st.text, (i) => sourceOffset(st.inputEdits, sourceOffset(st.nameEdits, i)));
     }
