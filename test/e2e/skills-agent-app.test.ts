@@ -246,8 +246,9 @@ describe('skills in a chat run', () => {
     rig.standIn.on((r) => r.lastUserText.startsWith('User question:'), textReply('{"skills":[{"id":"sales-chart","reason":"charts sales"}],"nextStep":"Run sales-chart."}'));
     rig.standIn.on(
       (r) => r.system.includes('You orchestrate the skill "sales-chart"'),
+      // The same chart asked for twice is drawn once.
       (r) =>
-        toolMessages(r).length === 0
+        toolMessages(r).length < 2
           ? toolReply('executeApi', { call: { apiName: 'createChart', args: { sqlQuery: chartSql, vegaLiteSpec: JSON.stringify(spec), reasoning: 'Sales per kind as bars' } }, reasoning: 'draw the chart' })
           : textReply('The chart is drawn.'),
     );
@@ -275,6 +276,9 @@ describe('skills in a chat run', () => {
       let chart = panel(page).locator('[data-role="chart-tool-result"]');
       const bars = () => chart.locator('g[class*="mark-rect"] path[aria-label]').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label')));
       await expect.poll(bars, { timeout: 20_000 }).toEqual(['kind: a; total: 630', 'kind: b; total: 570', 'kind: c; total: 90']);
+      const orchestrator = rig.standIn.chatRequests().filter((r) => r.system.includes('You orchestrate the skill "sales-chart"')).at(-1)!;
+      expect(JSON.parse(toolText(toolMessages(orchestrator)[1]))).toEqual({ success: true, details: 'Already displayed earlier in this session (duplicate call skipped).' });
+      expect(await chart.count()).toBe(1);
       const title = () => chart.locator('g[class*="role-title"] text').textContent();
       expect(await title()).toBe('Sales per kind');
       // The panel is narrower than the chart, which scrolls sideways: every action stays in sight.

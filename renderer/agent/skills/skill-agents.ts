@@ -101,7 +101,8 @@ export function wrapExecuteApiWithDedup(tool: AiTool<ExecuteApiInput, ExecuteApi
       if (!call || !IDEMPOTENT_DISPLAY_APIS.has(call.apiName)) return run();
       const key = buildDedupKey(call.apiName, call.args);
       const seen = memory.get(key);
-      if (seen) return { ...seen, details: 'Already displayed earlier in this session (duplicate call skipped).' };
+      // Marked, so that the chat does not draw the same chart or list a second time.
+      if (seen) return { ...seen, details: 'Already displayed earlier in this session (duplicate call skipped).', alreadyDisplayed: true };
       const result = await run();
       if (result?.success) memory.set(key, result);
       return result;

@@ -249,7 +249,7 @@ describe('skill agents', () => {
     const call = (args: Record<string, unknown>) => tool.execute!({ call: { apiName: 'createChart', args }, reasoning: '' }, { toolCallId: 'x' });
     expect(await call({ sqlQuery: 'q', vegaLiteSpec: '{}' })).toEqual({ success: false, details: 'run 1' });
     expect(await call({ sqlQuery: 'q', vegaLiteSpec: '{}' })).toEqual({ success: true, details: 'run 2' });
-    expect(await call({ vegaLiteSpec: '{}', sqlQuery: 'q' })).toEqual({ success: true, details: 'Already displayed earlier in this session (duplicate call skipped).' });
+    expect(await call({ vegaLiteSpec: '{}', sqlQuery: 'q' })).toEqual({ success: true, details: 'Already displayed earlier in this session (duplicate call skipped).', alreadyDisplayed: true });
     expect(runs).toBe(2);
   });
 

@@ -32,7 +32,8 @@ export function createExecuteApiToolRenderer({
 }) {
   return function ExecuteApiResult(props: ToolViewProps) {
     const { output, input } = props;
-    if (!output) return null;
+    // A repeated display call showed nothing new: the view of the first one stands.
+    if (!output || output.alreadyDisplayed) return null;
     if (output.apiName === 'createChart') {
       if (!output.vegaLiteSpec) return null;
       const Chart = chartRenderer ?? VegaChartToolResult;
