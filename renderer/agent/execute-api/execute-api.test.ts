@@ -11,7 +11,8 @@ import { createChatModel } from '../../assistant/model';
 import type { DuckDbConnector } from '../../room';
 import { createCommandTools } from '../host-tools/command-tools';
 import { runSubAgent } from '../core/sub-agent';
-import { createExecuteApiTool } from './execute-api';
+import { BUILTIN_COMMAND_HANDLERS, createExecuteApiTool, EXECUTE_API_GUIDANCE } from './execute-api';
+import './map-handlers';
 import { clearIcebergLocationCache, resetIcebergFetch, setCatalogueDir, setIcebergCatalogEndpoint, setIcebergFetch } from './iceberg';
 import { resetToolCache } from './tool-cache';
 
@@ -323,5 +324,45 @@ describe('createChart', () => {
     const { run } = await tool();
     const out = await run({ call: { apiName: 'createChart', args: { sqlQuery, vegaLiteSpec: '{"mark":"bar","encoding":{"x":{"field":"label"},"y":{"field":"n"}}}' } } });
     expect([out.success, out.details]).toEqual([true, 'Chart created successfully.']);
+  });
+});
+
+describe('the description of executeApi', () => {
+  // What the description writes of each well-known command's input, by field: optional when marked "?".
+  function describedInputs(): Map<string, Map<string, boolean>> {
+    const out = new Map<string, Map<string, boolean>>();
+    for (const m of EXECUTE_API_GUIDANCE.matchAll(/^\s*- "([\w.-]+)": input \{/gm)) {
+      const fields = new Map<string, boolean>();
+      let depth = 1;
+      let token = '';
+      const flush = () => {
+        const f = /^\s*(\w+)(\?)?/.exec(token);
+        if (f) fields.set(f[1], !!f[2]);
+        token = '';
+      };
+      for (const c of EXECUTE_API_GUIDANCE.slice(m.index! + m[0].length)) {
+        if (c === '{' || c === '(') depth++;
+        if (c === '}' || c === ')') depth--;
+        if (depth === 0) break;
+        if (c === ',' && depth === 1) flush();
+        else token += c;
+      }
+      flush();
+      out.set(m[1], fields);
+    }
+    return out;
+  }
+
+  it('names every input field of the well-known commands, and marks optional only what a call may leave out', () => {
+    const described = describedInputs();
+    expect([...described.keys()].filter((id) => BUILTIN_COMMAND_HANDLERS[id]).sort()).toEqual(Object.keys(BUILTIN_COMMAND_HANDLERS).sort());
+    const wrong: string[] = [];
+    for (const [id, fields] of described) {
+      const shape = (BUILTIN_COMMAND_HANDLERS[id]?.argsSchema as unknown as { shape?: Record<string, { safeParse(v: unknown): { success: boolean } }> } | undefined)?.shape;
+      if (!shape) continue;
+      if ([...fields.keys()].sort().join() !== Object.keys(shape).sort().join()) wrong.push(`${id}: described ${[...fields.keys()]}, takes ${Object.keys(shape)}`);
+      for (const [field, optional] of fields) if (optional && shape[field] && !shape[field].safeParse(undefined).success) wrong.push(`${id}.${field} is required`);
+    }
+    expect(wrong).toEqual([]);
   });
 });
