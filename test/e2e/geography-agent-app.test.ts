@@ -41,7 +41,7 @@ describe('catalogue-backed geography agents in the AI Agent panel', () => {
       await field.press('Enter');
       const list = panel(page).locator('[data-role="hexvault-datasets"]');
       await list.waitFor({ timeout: 60_000 });
-      expect((await list.innerText()).replace(/\s+/g, ' ').trim()).toBe('Residents per cell Population by Month CC-BY-4.0');
+      expect((await list.innerText()).replace(/\s+/g, ' ').trim()).toBe('Hexvault Datasets: Population by Month [CC-BY-4.0] Please note that Hexvault datasets must be used in accordance with their licenses.');
       const confirm = panel(page).locator('[data-role="hexvault-confirm"]');
       await confirm.waitFor({ timeout: 30_000 });
       expect(await confirm.innerText()).toBe('Read the Hexvault catalogue into the local table "sf_population"? The query may take a while.');

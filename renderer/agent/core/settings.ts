@@ -8,6 +8,8 @@ export interface AgentSettings {
   qnlVisitsToken: string;
   qnlVisitsSecretName: string;
   mapboxAccessToken: string;
+  /** The web site of the Hexvault catalogue, whose dataset pages the chat links to. */
+  hexvaultSiteUrl?: string;
 }
 
 export const AGENT_SETTINGS: AgentSettings = {
@@ -15,4 +17,5 @@ export const AGENT_SETTINGS: AgentSettings = {
   qnlVisitsToken: env.VITE_ATLASYN_QNL_VISITS_TOKEN ?? '',
   qnlVisitsSecretName: env.VITE_ATLASYN_QNL_VISITS_SECRET_NAME ?? 'qnl_visits_secret',
   mapboxAccessToken: env.VITE_ATLASYN_MAPBOX_TOKEN ?? '',
+  hexvaultSiteUrl: env.VITE_ATLASYN_HEXVAULT_SITE_URL ?? '',
 };

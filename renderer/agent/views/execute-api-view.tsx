@@ -46,7 +46,7 @@ export function createExecuteApiToolRenderer({
         />
       );
     }
-    if (isHexvaultListResult(output)) return <HexvaultDatasetsView output={output} input={input?.call?.args} />;
+    if (isHexvaultListResult(output)) return <HexvaultDatasetsView output={output} />;
     if (output.apiName === 'executeCommand' && commandIdOf(input) === 'map.create-layer' && output.success !== false) {
       if (getViewMode?.() === 'agent' && inlineMapRenderer) {
         const Inline = inlineMapRenderer;
