@@ -45,6 +45,39 @@ describe('room view', () => {
   });
 });
 
+describe('workspace tabs from the keyboard', () => {
+  it.each([
+    ['the menu key', 'ContextMenu', 'Rename', 'Harbour'],
+    ['Shift+F10', 'Shift+F10', 'Delete', null],
+  ])('%s on a focused map tab opens its menu, and its entries work from the keyboard', async (_what, key, entry, titleAfter) => {
+    const page = await room('empty');
+    const tabs = () => page.locator('[data-panel-id="workspace"] [role="tab"]').allTextContents();
+    await expect.poll(tabs).toEqual(['Map']);
+    await page.locator('[data-panel-id="workspace"] [role="tab"]').focus();
+    await page.keyboard.press(key);
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    expect((await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['Rename', 'Delete']);
+    for (let i = entry === 'Rename' ? 1 : 2; i > 0; i--) await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(entry);
+    await page.keyboard.press('Enter');
+    if (entry === 'Rename') {
+      const field = page.getByLabel('Map name');
+      await expect.poll(() => field.inputValue()).toBe('Map');
+      await field.fill(titleAfter!);
+      await page.keyboard.press('Enter');
+      await expect.poll(tabs).toEqual([titleAfter]);
+    } else {
+      const dialog = page.locator('[data-dialog="delete-artifact"]');
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: 'Delete' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(tabs).toEqual([]);
+    }
+    await page.close();
+  });
+});
+
 describe('configuration recovery dialog', () => {
   it('with an older valid row: the recommendation, both lists, three buttons; cancel writes nothing and reports it', async () => {
     const page = await room('recovery');

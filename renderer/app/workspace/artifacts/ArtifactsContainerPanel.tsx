@@ -1,6 +1,6 @@
 // The workspace panel: the open work items as tabs with their add, rename and delete actions, the
 // list of every item (closed tabs reopen from it), and the button that brings the assistant back.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pencil, Plus, Sparkles, Trash2 } from 'lucide-react';
 import {
   Button, ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuSeparator, ContextMenuTrigger, Dialog, DialogContent, DialogDescription,
@@ -148,10 +148,26 @@ export function RenameArtifactDialog({ renameConfirm, onClear }: { renameConfirm
 /** The tab title, with Rename and Delete on its context menu. */
 function TabLabel({ tab, onRename, onDelete }: { tab: ArtifactTabRecord; onRename(): void; onDelete(): void }) {
   const Icon = tab.icon as Any;
+  const label = useRef<HTMLSpanElement>(null);
+  // The menu key and Shift+F10 open a context menu on the focused tab, and a right click may land
+  // on the tab's edge: the menu belongs to the whole tab, not only to its title.
+  useEffect(() => {
+    const own = label.current;
+    const tabElement = own?.closest('[role="tab"]');
+    if (!own || !tabElement) return;
+    const forward = (e: Event) => {
+      if (own.contains(e.target as Node)) return;
+      e.preventDefault();
+      const { clientX, clientY } = e as MouseEvent;
+      own.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX, clientY }));
+    };
+    tabElement.addEventListener('contextmenu', forward);
+    return () => tabElement.removeEventListener('contextmenu', forward);
+  }, []);
   return (
     <ContextMenu>
       <ContextMenuTrigger asChild>
-        <span className="artifact-tab-label" data-artifact-id={tab.id}>
+        <span ref={label} className="artifact-tab-label" data-artifact-id={tab.id}>
           {Icon ? <Icon size={13} /> : null}
           <span className="artifact-tab-title">{tab.name}</span>
         </span>
