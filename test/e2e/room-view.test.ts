@@ -45,6 +45,34 @@ describe('room view', () => {
   });
 });
 
+describe('layout commands of the palette', () => {
+  it('"Add tab" of a panel that stands beside the workspace refuses, and the sidebar still opens and closes that panel', async () => {
+    const page = await room('empty');
+    const toggle = page.locator('nav[data-tour-id="sidebar"] button[data-panel="query-tools"]');
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+    await page.keyboard.press('Control+K');
+    await page.getByPlaceholder('Type a command or search...').fill('Add tab');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Add tab' });
+    await dialog.locator('.cm-content').waitFor();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await page.keyboard.insertText('{"areaId": "workspace", "panelId": "query-tools"}');
+    await dialog.getByRole('button', { name: 'Run command' }).click();
+    await expect.poll(() => dialog.locator('[data-role="command-error"]').textContent()).toBe('Panel "query-tools" is already in the layout outside "workspace".');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-panel-id="workspace"] [role="tab"]').allTextContents()).toEqual(['Map']);
+
+    await toggle.click();
+    await expect.poll(() => page.locator('[data-panel-id="query-tools"]').isVisible()).toBe(true);
+    expect(await toggle.getAttribute('data-selected')).toBe('true');
+    await toggle.click();
+    await expect.poll(() => page.locator('[data-panel-id="query-tools"]').isVisible()).toBe(false);
+    await page.close();
+  });
+});
+
 describe('workspace tabs from the keyboard', () => {
   it.each([
     ['the menu key', 'ContextMenu', 'Rename', 'Harbour'],

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { RoomCommand, RoomCommandContext } from '../commands/types';
 import { findPanelArea } from './tree';
+import { standsOutsideGroup } from './tabs-ops';
 import type { RoomPanelDefinition } from './types';
 import type { LayoutSliceState } from './layout-slice';
 
@@ -115,7 +116,9 @@ export function createLayoutCommands(panels: Record<string, RoomPanelDefinition>
       inputDescription: 'Provide areaId and panelId.',
       metadata: META,
       execute(ctx, { areaId, panelId }: z.infer<typeof areaPanel>) {
-        layoutOf(ctx).addTab(areaId, panelId);
+        const layout = layoutOf(ctx);
+        if (standsOutsideGroup(layout.config, areaId, panelId)) return failed('layout.tabs.add', `Panel "${panelId}" is already in the layout outside "${areaId}".`);
+        layout.addTab(areaId, panelId);
         return ok('layout.tabs.add', `Added tab "${panelId}" to "${areaId}".`);
       },
     },

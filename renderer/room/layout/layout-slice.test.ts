@@ -147,6 +147,7 @@ describe('layout commands', () => {
     ['collapse', 'layout.tabs.collapse', { areaId: 'area', collapsed: true }, { success: true, message: 'Collapsed "area".' }],
     ['expand', 'layout.tabs.collapse', { areaId: 'area', collapsed: false }, { success: true, message: 'Expanded "area".' }],
     ['add', 'layout.tabs.add', { areaId: 'area', panelId: 'new' }, { success: true, message: 'Added tab "new" to "area".' }],
+    ['refuses to add a panel that stands elsewhere', 'layout.tabs.add', { areaId: 'area', panelId: 'sql' }, { success: false, error: 'Panel "sql" is already in the layout outside "area".' }],
     ['remove', 'layout.tabs.remove', { areaId: 'area', panelId: 'data' }, { success: true, message: 'Removed tab "data" from "area".' }],
   ])('%s', async (_name, id, input, expected) => {
     const { layout, run } = makeStore(tree, panels);
@@ -162,6 +163,11 @@ describe('layout commands', () => {
     await run('layout.tabs.add', { areaId: 'area', panelId: 'new' });
     expect(layout().getVisibleTabs('area')).toEqual(['files', 'new']);
     expect(layout().getActiveTab('area')).toBe('new');
+    // A panel of the layout's own place is not copied into the group, where lookups would find the copy.
+    const before = layout().config;
+    layout().addTab('area', 'sql');
+    layout().addTab('area', 'r');
+    expect(layout().config).toBe(before);
   });
 });
 

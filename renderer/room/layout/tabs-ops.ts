@@ -48,8 +48,17 @@ export function activateTab(tree: LayoutNode | undefined, areaId: string, panelI
   return updateTabs(tree, areaId, (node) => (hasChild(node, panelId) ? activate(node, panelId) : node));
 }
 
+/** Whether the id names a node of the tree other than a child of that tab group. */
+export function standsOutsideGroup(tree: LayoutNode | undefined, areaId: string, id: string): boolean {
+  const group = findTabsNodeById(tree, areaId)?.node;
+  return !(group && hasChild(group, id)) && findNodeById(tree, id) !== undefined;
+}
+
 export function addTabTo(tree: LayoutNode | undefined, areaId: string, child: LayoutNode): LayoutNode | undefined {
   const id = getLayoutNodeId(child);
+  // An id names one node of the tree: a second node of a panel standing elsewhere would be the one
+  // every lookup finds, and the panel's own place could no longer be opened or closed.
+  if (standsOutsideGroup(tree, areaId, id)) return tree;
   return updateTabs(tree, areaId, (node) => activate(hasChild(node, id) ? node : { ...node, children: [...node.children, child] }, id));
 }
 
