@@ -182,7 +182,7 @@ describe('start screen and workspace', () => {
     }
   });
 
-  it('the Account tab of the settings shows the storage quota and the AI spending of the signed-in user', async () => {
+  it('the Account tab of the settings shows the storage quota and the AI spending of the signed-in user, and the settings opened plainly after another tab start there again', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
     try {
@@ -200,6 +200,19 @@ describe('start screen and workspace', () => {
       expect(await usage.locator('[data-role="spend-bar"]').count()).toBe(7);
       expect(await usage.getByText('Last 7 days spending').isVisible()).toBe(true);
       expect(await panel.getByRole('button', { name: 'Sign out' }).isVisible()).toBe(true);
+
+      // Opened on a tab of its own (as the assistant's settings button does), then opened plainly again: Account.
+      const settings = page.locator('[data-dialog="settings"]');
+      const shown = () => settings.locator('[role="tabpanel"]').getAttribute('data-panel');
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'detached' });
+      await page.evaluate(() => window.dispatchEvent(new CustomEvent('open-settings', { detail: { tab: 'general' } })));
+      await expect.poll(shown).toBe('general');
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'detached' });
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Settings"]').click();
+      await expect.poll(shown).toBe('account');
     } finally {
       await app.stop();
       dir.cleanup();

@@ -30,8 +30,9 @@ export function useCommonDialogsState(manager: ModalDialogManager) {
   const { onOpen } = manager;
 
   useEffect(() => {
+    // Opened without a tab, the settings start at Account again, not at the tab asked for last time.
     const openSettings = (tab?: string) => {
-      if (tab) setSettingsTab(tab);
+      setSettingsTab(tab ?? 'account');
       setSettingsOpen(true);
       onOpen(DialogNames.SETTINGS);
     };
