@@ -142,14 +142,20 @@ WHERE month IN (${dateList(months)})
 ORDER BY qnl_chain_id, month`;
 }
 
+// A change that rounds to zero is written as zero: "-0.0%" would read as a fall.
+const fixed = (v: number, digits: number) => v.toFixed(digits).replace(/^-(0(?:\.0+)?)$/, '$1');
+const signedPct = (v: number) => {
+  const text = fixed(v, 1);
+  return `${text.startsWith('-') ? '' : '+'}${text}%`;
+};
+
 export function formatMacroDriverSnippet({ categoryPctChange, period, dominantDriver }: { categoryPctChange: number; period: MacroPeriod; dominantDriver: { chainName: string } | null }): string {
-  const sign = categoryPctChange >= 0 ? '+' : '';
-  const head = `Category ${period} change ${sign}${categoryPctChange.toFixed(1)}%`;
+  const head = `Category ${period} change ${signedPct(categoryPctChange)}`;
   return dominantDriver ? `${head}; dominant driver: ${dominantDriver.chainName}.` : `${head}; no single dominant chain driver.`;
 }
 
 const grouped = (n: number) => Math.round(n).toLocaleString('en-US');
-const chainChange = (v: number | null) => (v === null ? 'N/A' : `${v >= 0 ? '+' : ''}${v.toFixed(1)}%`);
+const chainChange = (v: number | null) => (v === null ? 'N/A' : signedPct(v));
 
 /** The analysis of macro-driver rows: direction, contributions, dominant driver. */
 export function analyseMacroDriverRows(rows: Array<Record<string, unknown>>, period: MacroPeriod, anchorMonth: string): MacroDriverData {
@@ -195,13 +201,13 @@ function detailLinesOf(data: MacroDriverData, unrounded: MacroDriverData): strin
   const d = unrounded.dominantDriver;
   const lines = [
     `standardizedSnippet: ${data.standardizedSnippet}`,
-    `category ${data.period} change ${where}: ${unrounded.categoryPctChange.toFixed(2)}% (${data.categoryDirection})`,
+    `category ${data.period} change ${where}: ${fixed(unrounded.categoryPctChange, 2)}% (${data.categoryDirection})`,
     d
       ? `dominantDriver: ${d.chainName} (chain_id: ${d.chainId}) — explains ${(d.contributionShare * 100).toFixed(1)}% of category swing, ${d.contributionPp.toFixed(2)}pp of category change.`
       : `No single chain explains >= ${(MACRO_DRIVER_DOMINANCE_THRESHOLD * 100).toFixed(0)}% of the swing in the category direction.`,
     `Top contributors (chain — share% of category delta — visit delta — chain %Δ ${data.period}):`,
     ...data.topContributors.map(
-      (c) => `  ${c.chainName} — ${(c.contributionShare * 100).toFixed(1)}% — ${grouped(c.visitDelta)} — ${chainChange(c.pctChange)}${c.isSameDirection ? '' : ' [counter-trend]'}`,
+      (c) => `  ${c.chainName} — ${fixed(c.contributionShare * 100, 1)}% — ${grouped(c.visitDelta)} — ${chainChange(c.pctChange)}${c.isSameDirection ? '' : ' [counter-trend]'}`,
     ),
   ];
   const broken = data.topContributors.filter((c) => c.monthlyBreakdown?.length);

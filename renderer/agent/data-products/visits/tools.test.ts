@@ -7,7 +7,7 @@ import { setLogSinks } from '../../../../common/logger';
 import { computeMacroDriversTool, getDataDateRangeTool, queryCategoryRankingTool, queryCumulativePoPTool, queryQuarterlyYoYTool, queryVisitsDataTool } from './analysis-tools';
 import { validateDateRange } from './checks';
 import { buildConceptLookupSql, lookupCategoriesTool, lookupChainCategoriesTool, lookupChainsTool, rankCategoryRows } from './lookups';
-import { analyseMacroDriverRows, resolveCategoryIdFromRanking } from './macro-drivers';
+import { analyseMacroDriverRows, formatMacroDriverSnippet, resolveCategoryIdFromRanking } from './macro-drivers';
 import { queryCasualDiningTrendsTool, queryCategoryVsChainMonthlyTrendsTool, queryCategoryVsChainWeeklyTrendsTool, queryChainWeeklyTrendsTool } from './trend-tools';
 
 setLogSinks([]);
@@ -307,5 +307,14 @@ describe('macro drivers', () => {
       ['C', 0.25, true],
     ]);
     expect(data.dominantDriver).toMatchObject({ chainName: 'A', contributionShare: 0.4, contributionPp: 4 });
+  });
+
+  it.each([
+    { change: -0.04, snippet: 'Category MoM change +0.0%; no single dominant chain driver.' },
+    { change: 0.04, snippet: 'Category MoM change +0.0%; no single dominant chain driver.' },
+    { change: -0.06, snippet: 'Category MoM change -0.1%; no single dominant chain driver.' },
+    { change: 2.27, snippet: 'Category MoM change +2.3%; no single dominant chain driver.' },
+  ])('writes a category change of $change in the snippet as "$snippet"', ({ change, snippet }) => {
+    expect(formatMacroDriverSnippet({ categoryPctChange: change, period: 'MoM', dominantDriver: null })).toBe(snippet);
   });
 });
