@@ -39,6 +39,10 @@ const TYPE_THEN_SECRET = new RegExp(`\\btype\\s+(${IDENT})[^)]*?\\bsecret\\s+(${
 const SECRET_THEN_TYPE = new RegExp(`\\bsecret\\s+(${IDENT})[^)]*?\\btype\\s+(${IDENT})`, 'gi');
 const PLACEHOLDER_SRC = `\\{\\{\\s*secrets\\.([${TEMPLATE_NAME_CHARS}]+)\\s*\\}\\}`;
 const URL_RE = /\b(s3|gs|gcs|az|azure|hf|r2):\/\/[^\s'")\]]+/gi;
+// What stands before a literal that is a value, not a file to read: a comparison or a CASE branch, or an item of a
+// VALUES row or an IN list (literals are blank here, so the items before it are blanks, commas, numbers and keywords).
+const LIST_ITEMS = String.raw`(?:[\s,0-9.+-]|\bnull\b|\btrue\b|\bfalse\b)*`;
+const DATA_BEFORE = new RegExp(String.raw`(?:=|<>|!=|<|>|\blike|\bilike|\bglob|\bsimilar\s+to|\bthen|\belse|\bwhen)\s*$|\b(?:values\s*(?:\(${LIST_ITEMS}\)\s*,\s*)*|in\s*)\(${LIST_ITEMS}$`, 'i');
 const URL_KINDS: Record<string, string> = { s3: 'S3', gs: 'GCS', gcs: 'GCS', az: 'AZURE', azure: 'AZURE', hf: 'HUGGINGFACE', r2: 'R2' };
 
 function placeholderRe(): RegExp {
@@ -111,7 +115,11 @@ export function scanSqlForSecrets(sql: string): SecretScan {
   const ignored = (n: string) => IGNORED_SECRET_NAMES.has(n.toLowerCase());
   for (const n of Object.keys(types)) if (ignored(n)) delete types[n];
   const byProtocol: SecretScan['definedByProtocol'] = [];
+  const literals = tokenizeSql(text).filter((s) => s.kind === 'string' || s.kind === 'escape-string' || s.kind === 'dollar');
   for (const m of text.matchAll(URL_RE)) {
+    // A path kept or compared as text is not read: it needs no secret.
+    const literal = literals.find((s) => s.start <= m.index! && m.index! < s.start + s.text.length);
+    if (literal && DATA_BEFORE.test(code.slice(Math.max(0, literal.start - 200), literal.start))) continue;
     const protocol = m[1].toLowerCase();
     const url = m[0];
     const entry: SecretScan['definedByProtocol'][number] = { protocol, type: URL_KINDS[protocol], url };

@@ -294,6 +294,46 @@ describe('a script that creates its own object-store secret, at a stand-in of th
   });
 });
 
+describe('object-store paths kept or compared as text, at a stand-in of the service whose store denies anonymous reads', () => {
+  let ctx: TestContext;
+  let stub: StubServer;
+  afterEach(async () => {
+    await stub?.close();
+    await ctx?.close();
+  });
+
+  it.each([
+    ["INSERT INTO files VALUES ('s3://private/x.parquet', 2), ('gs://private/y.csv', 3)", null],
+    ["SELECT * FROM files WHERE path = 's3://private/x.parquet' OR path LIKE 'r2://private/%'", null],
+    ["SELECT CASE WHEN n > 1 THEN 'hf://datasets/y/z.csv' END, path IN ('s3://private/a', 'az://private/b') FROM files", null],
+    // Read, even inside an IN list: refused and told, as before.
+    ["SELECT * FROM files WHERE path IN (SELECT file FROM glob('s3://private/*'))", 'Missing required secret types: S3'],
+  ])('%s needs a secret only where it reads the store', async (sql, refusal) => {
+    ctx = await testContext();
+    stub = await startStubServer((_req, res, body) => {
+      const q = JSON.parse(body.toString()) as { sql: string; _testContext?: string };
+      res.setHeader('content-type', 'application/json');
+      if (q._testContext) {
+        res.statusCode = 400;
+        return void res.end(JSON.stringify({ error: { message: `HTTP Error: HTTP GET error on ${q._testContext} (HTTP 403)` } }));
+      }
+      res.end(q.sql.includes('duckdb_secrets()') ? '[]' : '[{"n":1}]');
+    });
+    const { rec, page } = ctx.addWindow({ port: stub.port, serviceToken: 't', isBackendReady: true });
+    const sent = () => stub.requests.map((r) => JSON.parse(r.body.toString()) as { sql: string; _testContext?: string });
+    const answer = await dbQuery(ctx, { window: rec.window }, { type: 'json', sql });
+    if (refusal) {
+      expect(answer).toEqual({ status: 'error', error: refusal });
+      expect(page.of('missing-secrets')).toEqual([{ secrets: [expect.objectContaining({ url: 's3://private/*' })] }]);
+    } else {
+      expect(answer.status).toBe('success');
+      expect(sent().filter((q) => q._testContext)).toEqual([]);
+      expect(sent().at(-1)!.sql).toBe(sql);
+      expect(page.of('missing-secrets')).toEqual([]);
+    }
+  });
+});
+
 describe('a query without secrets', () => {
   let ctx: TestContext;
   let stub: StubServer;
