@@ -27,9 +27,25 @@ function quantileOf(sorted: Float64Array, p: number): number {
   return at === sorted[lo] || at === sorted[hi] ? at : tidy(at);
 }
 
+/**
+ * Rank breaks as the map's thresholds, which put a value equal to a break in the class above it. A
+ * break that is a value of the column holds that value and all its ties in the class below, as a
+ * rank class does: it moves up to the next value (for counts that are mostly 0, the breaks 0 put
+ * every row in the top class, the zeros too). Breaks between two values stay where they are.
+ */
+function rankThresholds(sorted: Float64Array, breaks: number[]): number[] {
+  let floor = -Infinity;
+  return breaks.map((b) => {
+    const above = indexAbove(sorted, b);
+    const t = Math.max(floor, above > 0 && sorted[above - 1] === b ? sorted[Math.min(above, sorted.length - 1)] : b);
+    floor = t;
+    return t;
+  });
+}
+
 export function quantileBreaks(k: number, values: number[]): number[] {
   const s = sortedCopy(values);
-  return Array.from({ length: Math.max(k - 1, 0) }, (_, i) => quantileOf(s, (i + 1) / k));
+  return rankThresholds(s, Array.from({ length: Math.max(k - 1, 0) }, (_, i) => quantileOf(s, (i + 1) / k)));
 }
 
 export function equalIntervalBreaks(k: number, values: number[]): number[] {
@@ -41,8 +57,8 @@ export function equalIntervalBreaks(k: number, values: number[]): number[] {
 
 const JENKS_SAMPLE = 2000;
 
-/** The first value of `sorted` above `v`. */
-function firstAbove(sorted: Float64Array, v: number): number {
+/** The position of the first value of `sorted` above `v` (the length when there is none). */
+function indexAbove(sorted: Float64Array, v: number): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
@@ -50,8 +66,11 @@ function firstAbove(sorted: Float64Array, v: number): number {
     if (sorted[mid] > v) hi = mid;
     else lo = mid + 1;
   }
-  return sorted[Math.min(lo, sorted.length - 1)];
+  return lo;
 }
+
+/** The first value of `sorted` above `v`, or its last value when none is. */
+const firstAbove = (sorted: Float64Array, v: number) => sorted[Math.min(indexAbove(sorted, v), sorted.length - 1)];
 
 /**
  * Fisher–Jenks optimal classes; long columns are classified over 2,000 evenly spaced values of the
@@ -105,7 +124,7 @@ export function naturalBreaks(k: number, values: number[]): number[] {
 
 export const percentileBreaks = (values: number[]) => {
   const s = sortedCopy(values);
-  return [0.01, 0.1, 0.5, 0.9, 0.99].map((p) => quantileOf(s, p));
+  return rankThresholds(s, [0.01, 0.1, 0.5, 0.9, 0.99].map((p) => quantileOf(s, p)));
 };
 
 export const boxBreaks = (values: number[], hinge: 1.5 | 3) => {

@@ -7,6 +7,7 @@ import { setLogSinks } from '../../../common/logger';
 import { createLayerTools } from './layer-tools';
 import { createViewTools, detectIntervalFromDomain, MILLIS_DAY, MILLIS_YEAR } from './view-tools';
 import { getDataClassifyTool } from './classify';
+import { colorMapBands } from '../../map/gpu-layers/scale-enhanced-layers';
 
 setLogSinks([]);
 
@@ -217,11 +218,23 @@ describe('getDataClassify', () => {
   it.each([
     ['shares', { method: 'equal interval', k: 4 }, [0.125, 0.15, 0.175]],
     ['shares', { method: 'box' }, [0.045, 0.12, 0.13, 0.17, 0.245]],
-    ['sparse', { method: 'percentile' }, [0, 0, 0, 0.1, 9.01]],
   ])('%s by %j gives the breaks as the model copies them into the legend, %j', async (datasetName, args, breaks) => {
     const { store } = await room();
     const out = await run(getDataClassifyTool(store), { datasetName, variableName: 'share', ...args });
     expect(out.breaks).toEqual(breaks);
+  });
+
+  // 90 rows of 0 and 1 to 10: the map puts a value equal to a break in the class above it.
+  it.each([
+    [{ method: 'quantile' }, [1, 1, 1, 1]],
+    [{ method: 'percentile' }, [1, 1, 1, 1, 9.01]],
+  ])('%j of counts that are mostly 0 keeps the zeros in the lowest class: %j', async (args, breaks) => {
+    const { store } = await room();
+    const out = await run(getDataClassifyTool(store), { datasetName: 'sparse', variableName: 'share', ...args });
+    expect(out.breaks).toEqual(breaks);
+    // A colour map of those breaks puts 0 in the first class and 10 in the top one.
+    const colorMap = [...out.breaks.map((b: number) => [b, '#fee5d9']), [null, '#a50f15']];
+    expect(Array.from(colorMapBands([0, 10], 2, colorMap))).toEqual([0, breaks.length]);
   });
 
   it('reads a qualified table name part by part, and a text column has no numbers', async () => {
