@@ -15,6 +15,8 @@ import { getCandidateHexvaultDatasets, getHexvaultAgentTool, parsePrefilterRespo
 import { getHexvaultDatasetIdsAndNames, getHexvaultDatasetNames, getHexvaultDatasetSchema, getHexvaultDatasetsByCategories } from './lookups';
 import { QUERY_HEXVAULT_DESCRIPTION, confirmHexvaultQueryTool, detectTemporalColumns, listHexvaultDatasets, queryHexvault } from './query-tool';
 import { createHexvaultAnalysisTools } from './analysis-agent';
+import { createH3LayerTool } from '../map-tools/layer-tools';
+import { createAddTimeFilterTool } from '../map-tools/view-tools';
 
 setLogSinks([]);
 
@@ -64,7 +66,7 @@ describe('queryHexvault on the local catalogue', () => {
   it('makes the table, names the year_month granularity and leaves no catalogue attached', async () => {
     const out = await run(queryHexvault(store, services, config), { sqlQuery: POPULATION, tableName: 'sf_population' });
     expect(out).toMatchObject({ success: true, temporalColumns: ['year_month'], temporalGranularity: 'year_month' });
-    expect(out.temporalHint).toContain(`strptime(YEAR_MONTH_COL, '%Y-%m')::DATE AS "DateTime"`);
+    expect(out.temporalHint).toContain(`strptime(YEAR_MONTH_COL, '%Y-%m')::TIMESTAMP AS "DateTime"`);
     const [row] = await sql(`SELECT count(*)::INT AS n, min(year_month) AS ym FROM sf_population`);
     // The model sees ten rows and is told how many the table holds.
     expect(out.details).toBe(`Successfully queried Hexvault to table sf_population: ${row.n} rows (firstRows shows at most the first 10).`);
@@ -72,6 +74,17 @@ describe('queryHexvault on the local catalogue', () => {
     expect(row.n).toBeGreaterThan(200);
     expect(row.ym).toBe('2024-03');
     expect(await attached()).not.toContain('open_h3');
+  });
+
+  it('offers a DateTime expression whose column the map agent animates with a time filter', async () => {
+    const out = await run(queryHexvault(store, services, config), { sqlQuery: 'SELECT cellId, hexId, year_month, population FROM open_h3.acme.population_h3_8', tableName: 'sf_months' });
+    // As the model follows the hint: the analysis table with the expression, then a layer and the filter.
+    const expression = /using: (.+) \(replace the placeholder/.exec(out.temporalHint)![1].replace('YEAR_MONTH_COL', 'year_month');
+    await sql(`CREATE TABLE sf_months_time AS SELECT cellId, hexId, population, ${expression} FROM sf_months`);
+    const { store: room } = await agentRoom(service);
+    await room.getState().db.refreshTableSchemas();
+    expect(await run(createH3LayerTool(room), { tableName: 'sf_months_time', centerMap: false })).toMatchObject({ success: true, dateTimeColumns: ['DateTime'] });
+    expect(await run(createAddTimeFilterTool(room), { tableName: 'sf_months_time', dateTimeColumn: 'DateTime' })).toMatchObject({ success: true, interval: '1-month' });
   });
 
   it('refuses a DELETE, changes nothing and still detaches', async () => {

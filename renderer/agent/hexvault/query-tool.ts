@@ -23,11 +23,13 @@ export const QUERY_HEXVAULT_TOOL_NAME = 'queryHexvault';
 export const LIST_HEXVAULT_DATASETS_TOOL_NAME = 'listHexvaultDatasets';
 export const NO_HEXVAULT_TOKEN = 'Hexvault token not found. Please contact support.';
 
+// TIMESTAMP, not DATE: the map's time filter animates only a timestamp field (a DATE column gets a
+// value picker, and the map agent's time filter refuses it).
 const GRANULARITIES: Array<{ name: string; patterns: string[]; expression: string }> = [
-  { name: 'year_month', patterns: ['year_month', 'yearmonth'], expression: `strptime(YEAR_MONTH_COL, '%Y-%m')::DATE AS "DateTime"` },
-  { name: 'week_start', patterns: ['week_start', 'weekstart'], expression: 'CAST(WEEK_START_COL AS DATE) AS "DateTime"' },
-  { name: 'date', patterns: ['date'], expression: 'CAST(DATE_COL AS DATE) AS "DateTime"' },
-  { name: 'year', patterns: ['year'], expression: 'make_date(YEAR_COL, 1, 1) AS "DateTime"' },
+  { name: 'year_month', patterns: ['year_month', 'yearmonth'], expression: `strptime(YEAR_MONTH_COL, '%Y-%m')::TIMESTAMP AS "DateTime"` },
+  { name: 'week_start', patterns: ['week_start', 'weekstart'], expression: 'CAST(WEEK_START_COL AS TIMESTAMP) AS "DateTime"' },
+  { name: 'date', patterns: ['date'], expression: 'CAST(DATE_COL AS TIMESTAMP) AS "DateTime"' },
+  { name: 'year', patterns: ['year'], expression: 'make_timestamp(YEAR_COL, 1, 1, 0, 0, 0) AS "DateTime"' },
 ];
 
 /** The temporal columns of a result and their granularity: the first granularity any name matches. */
@@ -109,7 +111,7 @@ export async function runHexvaultQuery(store: AgentStore, services: AtlasynAgent
           ? {
               temporalColumns: temporal.columns,
               temporalGranularity: temporal.granularity,
-              temporalHint: `Temporal columns detected: ${temporal.columns.join(', ')} (granularity: ${temporal.granularity}). When creating an analysis table with saveQuery, convert to DATE type using: ${temporal.expression} (replace the placeholder with the actual column name). After creating the map layer, use agent-map to add a time filter on the "DateTime" column.`,
+              temporalHint: `Temporal columns detected: ${temporal.columns.join(', ')} (granularity: ${temporal.granularity}). When creating an analysis table with saveQuery, convert to a TIMESTAMP using: ${temporal.expression} (replace the placeholder with the actual column name). After creating the map layer, use agent-map to add a time filter on the "DateTime" column.`,
             }
           : {}),
       };
