@@ -27,6 +27,7 @@ beforeAll(async () => {
   await sql(`CREATE TABLE zones AS SELECT * FROM (VALUES (1::INTEGER, 1.5, 52.1, 4.1), (2, 2.5, 52.2, 4.2), (3, 0.5, 52.3, 4.3), (1, 1.5, 52.4, 4.4)) v(zone, score, lat, lng)`);
   await sql(`CREATE SCHEMA analysis; CREATE TABLE analysis.shops AS SELECT * FROM (VALUES ('q1', 'b', 48.1, 2.1), ('q2', 'c', 48.2, 2.2)) v(name, kind, lat, lng)`);
   await sql(`CREATE TABLE sales AS SELECT * FROM (VALUES (5.0, 52.1, 4.1), (60, 52.2, 4.2), (150, 52.3, 4.3), (75, 52.4, 4.4)) v(amount, lat, lng)`);
+  await sql(`CREATE TABLE trip_points AS SELECT CAST(i // 10 AS VARCHAR) AS id, 4.1 + (i % 10) * 0.002 AS longitude, 52.1 + (i // 10) * 0.01 AS latitude, CAST(1704067200000 + (i % 10) * 60000 AS BIGINT) AS timestamp FROM range(20) t(i)`);
   await sql(`CREATE TABLE big AS SELECT range AS id, 50 + range / 100000.0 AS lat, 4 + range / 100000.0 AS lng FROM range(12345)`);
 }, 60_000);
 afterAll(async () => {
@@ -104,6 +105,14 @@ describe('createPointLayer', () => {
     const bins = await run(tools.createAggregationLayer, { tableName: 'sales', aggregationType: 'hexagon', colorBy: 'amount', colorType: 'breaks', colorMap, centerMap: false });
     const hex = vis().layers.find((l: any) => l.id === bins.layerId).config.visConfig.colorRange.colorMap;
     expect(Array.from(colorMapBands([5, 60, 150], 3, hex)).map((band) => hex[band][1])).toEqual(['#000001', '#000002', '#000003']);
+  });
+
+  it('createTripLayer animates epoch milliseconds and sends the model to no time filter or year remap of them', async () => {
+    const { tools, vis } = await room();
+    const out = await run(tools.createTripLayer, { tableName: 'trip_points', centerMap: false });
+    expect(out).toEqual({ success: true, details: `map layer ${out.layerId} will be added to the map.`, layerId: out.layerId, mapId: 'm' });
+    const layer = vis().layers.find((l: any) => l.id === out.layerId);
+    expect([layer.type, layer.config.columns.timestamp.value, layer.config.visConfig.trailLength]).toEqual(['trip', 'timestamp', 3600]);
   });
 
   it('draws a table of another schema from that table, beside a same-named table of the main schema that keeps its rows', async () => {

@@ -63,7 +63,14 @@ export function applyTripConfig(record: LayerRecord, args: { trailLength?: numbe
   record.config.visConfig.thickness = 2 - 1.5 * t;
 }
 
-function tableTool<A extends BaseArgs>(store: AnyStore, description: string, schema: z.ZodType<A>, layerTypeOf: (a: A) => string, after?: (r: LayerRecord, a: A) => void): AiTool<A> {
+function tableTool<A extends BaseArgs>(
+  store: AnyStore,
+  description: string,
+  schema: z.ZodType<A>,
+  layerTypeOf: (a: A) => string,
+  after?: (r: LayerRecord, a: A) => void,
+  { temporalHints = true }: { temporalHints?: boolean } = {},
+): AiTool<A> {
   return {
     description: `${description}\n\n${COLOR_MAPPING_DESCRIPTION}`,
     inputSchema: schema,
@@ -78,7 +85,10 @@ function tableTool<A extends BaseArgs>(store: AnyStore, description: string, sch
         throwIfCallAborted(signal);
         const { newLayer, colorWarning } = executeLayerCreation(store, ctx, layerType, args);
         after?.(newLayer, args);
-        return await addLayerToMapAndReturn(store, ctx.currentMapId, ctx.datasetId, newLayer, ctx.dataset, args.colorBy, args.centerMap, colorWarning);
+        const result = await addLayerToMapAndReturn(store, ctx.currentMapId, ctx.datasetId, newLayer, ctx.dataset, args.colorBy, args.centerMap, colorWarning);
+        if (temporalHints) return result;
+        const { dateTimeColumns: _d, dateTimeHint: _dh, integerTemporalColumns: _i, integerTemporalHint: _ih, ...rest } = result;
+        return rest;
       } catch (e) {
         rethrowIfAborted(e, signal);
         return failureRecord(e);
@@ -128,7 +138,9 @@ export const createAggregationLayerTool = (store: AnyStore) =>
   );
 export const createArcLayerTool = (store: AnyStore) =>
   tableTool(store, `Create an arc or line layer connecting pairs of points.\n${UNIQUE}\narcType: "arc" (arcs between origin and destination points), "line" (straight lines between points).`, ArcLayerParameters, (a) => a.arcType);
-export const createTripLayerTool = (store: AnyStore) => tableTool(store, TRIP_LAYER_DESCRIPTION, TripLayerParameters, () => 'trip', applyTripConfig);
+// A trip layer animates by its own timestamps: a hint to add a time filter, or to remap its epoch
+// milliseconds into years for one, would break the animation.
+export const createTripLayerTool = (store: AnyStore) => tableTool(store, TRIP_LAYER_DESCRIPTION, TripLayerParameters, () => 'trip', applyTripConfig, { temporalHints: false });
 export const createS2LayerTool = (store: AnyStore) => tableTool(store, `Create an S2 cell layer from a table with an S2 token column.\n${UNIQUE}`, BaseLayerParameters, () => 's2');
 
 export function createVectorTileLayerTool(store: AnyStore): AiTool<z.infer<typeof VectorTileLayerParameters>> {
