@@ -22,7 +22,7 @@ import {
 } from './boundaries';
 import { getOvertureLatestVersion } from './overture';
 import { resetGeoServiceAddresses, setGeoServiceAddresses } from './settings';
-import { getDefaultSpatialUtilitiesInstructions, getReverseGeocodingTool, getSpatialUtilitiesAgentTool, getTransportationTool } from './utilities';
+import { SPATIAL_SUCCESS_NEXT_STEP, getDefaultSpatialUtilitiesInstructions, getReverseGeocodingTool, getSpatialUtilitiesAgentTool, getTransportationTool } from './utilities';
 
 setLogSinks([]);
 
@@ -238,6 +238,23 @@ describe('agent-spatial-utilities', () => {
     const seen = JSON.parse(typeof toolMessage.content === 'string' ? toolMessage.content : toolMessage.content.map((p: any) => p.text).join(''));
     expect(seen).toMatchObject({ success: false, details: 'Routing failed.' });
     expect(seen.nextStep).toContain('first call agent-admin-boundaries for the boundary table');
+  });
+
+  it('succeeds when its failed query was retried and went through, and the parent gets the next step of a success', async () => {
+    const before = standIn.chatRequests().length;
+    standIn.enqueue(
+      toolReply('agent-spatial-utilities', { prompt: 'the box of sf_zips', reasoning: 'r' }, { id: 's2' }),
+      toolReply('query', { sqlQuery: 'SELECT min(ST_XMin(gem)) AS min_lon FROM no_such_table', title: 'Box', reasoning: 'box' }, { id: 'q1' }),
+      toolReply('query', { sqlQuery: 'SELECT 1 AS min_lon', title: 'Box', reasoning: 'box, mended' }, { id: 'q2' }),
+      textReply('The box starts at longitude 1.'),
+      textReply('Done.'),
+    );
+    const tools = { 'agent-spatial-utilities': getSpatialUtilitiesAgentTool(store, llmConfig, '', { model: model() }) };
+    await runSubAgent({ model: model(), tools, systemInstructions: 'main', prompt: 'box', store, toolCallId: 'p' });
+    const requests = standIn.chatRequests().slice(before);
+    const toolMessage = requests[4].body.messages.filter((m: any) => m.role === 'tool').at(-1);
+    const seen = JSON.parse(typeof toolMessage.content === 'string' ? toolMessage.content : toolMessage.content.map((p: any) => p.text).join(''));
+    expect(seen).toEqual({ success: true, details: 'The box starts at longitude 1.', nextStep: SPATIAL_SUCCESS_NEXT_STEP });
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { AgentToolCall, AiTool, AiTools } from '../../assistant';
 import { getQueryTool } from '../core/query-tools';
 import type { AgentStore, DirectQueryOptions } from '../core/query-utils';
-import { runSubAgent, type LlmConfig } from '../core/sub-agent';
+import { runSubAgent, toolCallProducedData, type LlmConfig } from '../core/sub-agent';
 import { BoundaryArgs, DEFAULT_QUERY_OPTIONS } from './boundaries';
 import { boundaryBoxSql, intoAgentTable, messageOf, rethrowIfAborted, throwIfCallAborted } from './common';
 import { OVERTURE_PINNED_VERSION, getOvertureLatestVersion, overtureLog as log, overturePath, runOvertureQuery } from './overture';
@@ -163,8 +163,16 @@ export function getDefaultSpatialUtilitiesInstructions(tools: Set<string>, versi
   return sections.join('\n\n');
 }
 
+const callFailed = (c: AgentToolCall): boolean => c.state === 'error' || (c.output as { success?: unknown } | undefined)?.success === false || hasToolCallError(c.agentToolCalls);
+
+/**
+ * Whether a call of the run failed with no later call of the same tool succeeding. One operation
+ * runs per request, so a later call of that tool is the model's retry (a query with its typo
+ * mended, an address made more precise): the run that went on to its table did not fail.
+ */
 export function hasToolCallError(calls: AgentToolCall[] | undefined): boolean {
-  return (calls ?? []).some((c) => c.state === 'error' || (c.output as { success?: unknown } | undefined)?.success === false || hasToolCallError(c.agentToolCalls));
+  const list = calls ?? [];
+  return list.some((c, i) => callFailed(c) && !list.slice(i + 1).some((later) => later.toolName === c.toolName && toolCallProducedData(later)));
 }
 
 export const SpatialUtilitiesArgs = z.object({
