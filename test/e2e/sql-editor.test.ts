@@ -372,6 +372,27 @@ describe('the tab commands in the window', () => {
     expect(answer).toMatchObject({ code: 'command-execution-error', error: 'Cannot delete the last remaining query tab.' });
     expect(await page.locator('.sql-tab-strip [data-tab-id]').count()).toBe(1);
   });
+
+  it('offers no Delete for the only query tab, in its menu or the search menu, and keeps its text', async () => {
+    await evalStore("const keep = s.sqlEditor.config.selectedQueryId; for (const q of s.sqlEditor.config.queries) if (q.id !== keep) s.sqlEditor.deleteQueryTab(q.id);");
+    await typeSql('SELECT 1 AS only_tab');
+    const only = page.locator('.sql-tab-strip [data-tab-id]');
+    await only.hover();
+    await only.getByRole('button', { name: 'Tab options' }).click();
+    expect(await page.getByRole('menuitem', { name: 'Delete' }).getAttribute('aria-disabled')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    const name = (await only.locator('.sql-tab-name').textContent())!;
+    await page.locator('.sql-tab-strip').getByRole('button', { name: 'Browse tabs' }).click();
+    const action = page.getByRole('menu').getByRole('button', { name: `Delete ${name}` });
+    expect(await action.getAttribute('aria-disabled')).toBe('true');
+    await action.click({ force: true });
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.locator('.sql-tab-strip [data-tab-id] .sql-tab-name').allTextContents()).toEqual([name]);
+    expect(await page.locator('.cm-content').textContent()).toBe('SELECT 1 AS only_tab');
+  });
 });
 
 describe('the schema tree', () => {

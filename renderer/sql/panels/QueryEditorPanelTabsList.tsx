@@ -13,6 +13,8 @@ export function QueryEditorPanelTabsList({ className }: { className?: string }) 
   const [deleting, setDeleting] = useState<SqlEditorQuery | undefined>();
 
   const askDelete = (q: SqlEditorQuery) => (q.query.trim() ? setDeleting(q) : editor.deleteQueryTab(q.id));
+  // The editor keeps its last query: offered, Delete would ask and then do nothing.
+  const lastQuery = config.queries.length <= 1;
 
   return (
     <>
@@ -39,7 +41,7 @@ export function QueryEditorPanelTabsList({ className }: { className?: string }) 
               <Pencil size={14} /> Rename
             </TabStrip.MenuItem>
             <TabStrip.MenuSeparator />
-            <TabStrip.MenuItem variant="destructive" onClick={() => askDelete(q)}>
+            <TabStrip.MenuItem variant="destructive" disabled={lastQuery} onClick={() => askDelete(q)}>
               <Trash2 size={14} /> Delete
             </TabStrip.MenuItem>
           </>
@@ -47,7 +49,7 @@ export function QueryEditorPanelTabsList({ className }: { className?: string }) 
         renderSearchItemActions={(q) => (
           <>
             <TabStrip.SearchItemAction icon={<Pencil size={12} />} label={`Rename ${q.name}`} onClick={() => setRenaming(q)} />
-            <TabStrip.SearchItemAction icon={<Trash2 size={12} />} label={`Delete ${q.name}`} onClick={() => askDelete(q)} />
+            <TabStrip.SearchItemAction icon={<Trash2 size={12} />} label={`Delete ${q.name}`} disabled={lastQuery} onClick={() => askDelete(q)} />
           </>
         )}
       >

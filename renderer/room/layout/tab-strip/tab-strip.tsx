@@ -695,4 +695,4 @@ TabStrip.NewButton = TabStripNewButton;
 TabStrip.Button = TabStripButton;
 TabStrip.MenuItem = TabStripMenuItem;
 TabStrip.MenuSeparator = TabStripMenuSeparator;
-TabStrip.SearchItemAction = TabStripSearchItemAction as ComponentType<{ icon: ReactNode; onClick?: () => void; label: string }>;
+TabStrip.SearchItemAction = TabStripSearchItemAction as ComponentType<{ icon: ReactNode; onClick?: () => void; label: string; disabled?: boolean }>;
