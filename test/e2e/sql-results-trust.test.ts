@@ -145,6 +145,15 @@ describe('the result grid', () => {
     expect(await exportCsv('geometry.csv')).toBe('g,e\n"POLYGON ((20 0, 40 0, 40 20, 20 0), (25 5, 35 5, 30 10, 25 5))",POINT EMPTY\n');
   });
 
+  it('shows a GEOMETRY inside a list, a struct, a map or the rows of ST_Dump as the WKT text DuckDB writes there', async () => {
+    await runSql(
+      page,
+      "SELECT ['POINT (1 2)'::GEOMETRY, NULL] AS l, {'p': 'POINT (3 4)'::GEOMETRY} AS s, MAP {'k': 'POINT (5 6)'::GEOMETRY} AS m, ['POINT EMPTY'::GEOMETRY]::GEOMETRY[1] AS a, ST_Dump('POINT (7 8)'::GEOMETRY) AS d",
+    );
+    await page.locator('.sql-result-grid th[data-column="d"]').waitFor();
+    expect(await resultRows(page)).toEqual([["['POINT (1 2)', NULL]", "{'p': 'POINT (3 4)'}", "{k='POINT (5 6)'}", '[POINT EMPTY]', "[{'geom': 'POINT (7 8)', 'path': []}]"]]);
+  });
+
   it('names the type of a long value in its pop-over as the header does', async () => {
     const doc = `{"note": "${'x'.repeat(70)}"}`;
     await runSql(page, `SELECT 'POLYGON((100 0, 140 0, 140 20, 120 30, 100 0),(105 5, 135 5, 130 10, 105 5))'::GEOMETRY AS g, '${doc}'::JSON AS j, '${'y'.repeat(70)}' AS v`);

@@ -149,8 +149,9 @@ function childVector(data: Data, i: number): Vector {
   return makeVector(data.children[i]);
 }
 
-function memberText(vector: Vector, row: number): string {
-  const text = cellText(vector, row);
+/** `field`: the member's own field, which tells a GEOMETRY member (a list of shapes, ST_Dump's structs) from a BLOB. */
+function memberText(vector: Vector, row: number, field?: Field): string {
+  const text = cellText(vector, row, field);
   if (text === null) return 'NULL';
   const type = DataType.isDictionary(vector.type) ? vector.type.dictionary : vector.type;
   return isTextual(type) ? nestedString(text) : text;
@@ -189,22 +190,23 @@ export function cellText(vector: Vector, row: number, field?: Field): string | n
       const entries = child.data[0];
       const keys = makeVector(entries.children[0]);
       const values = makeVector(entries.children[1]);
+      const [keyField, valueField] = (entries.type as DataType).children ?? [];
       const items: string[] = [];
-      for (let i = from; i < to; i++) items.push(`${memberText(keys, i)}=${memberText(values, i)}`);
+      for (let i = from; i < to; i++) items.push(`${memberText(keys, i, keyField)}=${memberText(values, i, valueField)}`);
       return `{${items.join(', ')}}`;
     }
     const items: string[] = [];
-    for (let i = from; i < to; i++) items.push(memberText(child, i));
+    for (let i = from; i < to; i++) items.push(memberText(child, i, type.children[0]));
     return `[${items.join(', ')}]`;
   }
   if (DataType.isFixedSizeList(type)) {
     const child = childVector(data, 0);
     const items: string[] = [];
-    for (let i = index * type.listSize; i < (index + 1) * type.listSize; i++) items.push(memberText(child, i));
+    for (let i = index * type.listSize; i < (index + 1) * type.listSize; i++) items.push(memberText(child, i, type.children[0]));
     return `[${items.join(', ')}]`;
   }
   if (DataType.isStruct(type)) {
-    const items = type.children.map((f, i) => `${quotedKey(f.name)}: ${memberText(childVector(data, i), index)}`);
+    const items = type.children.map((f, i) => `${quotedKey(f.name)}: ${memberText(childVector(data, i), index, f)}`);
     return `{${items.join(', ')}}`;
   }
   const value = vector.get(row);
