@@ -290,6 +290,8 @@ describe('the query tab strip', () => {
       await page.keyboard.press('Enter');
       const field = page.getByRole('dialog').getByLabel('Query Name');
       await field.waitFor();
+      // The dialog fills and selects its field as it opens: keys pressed before then would land elsewhere.
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement && (el as HTMLInputElement).value)).toBe(name);
       if (close === 'Enter') {
         await page.keyboard.press('End');
         await page.keyboard.type(' by keyboard');
