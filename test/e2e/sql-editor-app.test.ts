@@ -496,4 +496,45 @@ describe('query tabs of a project', () => {
       await app.stop();
     }
   });
+
+  it('are listed by the search menu with the one used last first, and the first query, never chosen since it was saved, last', async () => {
+    const first = await openSqlEditor(browser, project, apps);
+    await first.page.locator('[data-save-status="saved"]').waitFor({ timeout: 30_000 });
+    await first.page.close();
+    await first.app.stop();
+    // The project's first query, typed into but never chosen in the strip, carries no time of its own.
+    const svc = await startService({ dbPath: project.dbPath });
+    try {
+      const patch = JSON.stringify({
+        sqlEditor: {
+          queries: [
+            { id: 'default', name: 'Untitled 1', query: 'SELECT 1' },
+            { id: 'older', name: 'Older', query: 'SELECT 2', lastOpenedAt: Date.now() - 60_000 },
+            { id: 'recent', name: 'Recent', query: 'SELECT 3', lastOpenedAt: Date.now() },
+          ],
+          openTabs: ['default', 'older', 'recent'],
+          selectedQueryId: 'recent',
+        },
+      });
+      const r = await svc.request('/', {
+        type: 'exec',
+        sql: `UPDATE qnl_atlasyn.config SET config = json_merge_patch(config, '${patch}')::VARCHAR WHERE timestamp = (SELECT max(timestamp) FROM qnl_atlasyn.config)`,
+      });
+      expect(r.ok).toBe(true);
+    } finally {
+      await svc.stop();
+    }
+    const { app, page } = await openSqlEditor(browser, project, apps);
+    try {
+      await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"]', { hasText: 'Recent' }).waitFor();
+      await page.locator('.sql-tab-strip').getByRole('button', { name: 'Browse tabs' }).click();
+      const menu = page.getByRole('menu');
+      await menu.getByRole('menuitem', { name: 'Untitled 1' }).waitFor();
+      expect(await menu.locator('.plexana-tab-search-label').allTextContents()).toEqual(['Recent', 'Older', 'Untitled 1']);
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.close();
+      await app.stop();
+    }
+  });
 });

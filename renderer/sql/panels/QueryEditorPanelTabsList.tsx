@@ -53,7 +53,8 @@ export function QueryEditorPanelTabsList({ className }: { className?: string }) 
           </>
         )}
       >
-        <TabStrip.SearchDropdown tooltip="Search query tabs" getTabLastOpenedAt={(q) => (q as SqlEditorQuery).lastOpenedAt} />
+        {/* A query never opened since it was saved counts as oldest, not as opened when the strip first drew it. */}
+        <TabStrip.SearchDropdown tooltip="Search query tabs" getTabLastOpenedAt={(q) => (q as SqlEditorQuery).lastOpenedAt ?? 0} />
         <TabStrip.Tabs />
         <TabStrip.NewButton aria-label="New query tab" />
       </TabStrip>
