@@ -1,5 +1,6 @@
 // The SQL editor in the application as a user reaches it: start the application on a project,
 // sign in, open the Query Tools panel from the room's sidebar, type into the editor and run.
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startService, tempProject, type TempProject } from '../harness/index';
@@ -15,6 +16,15 @@ async function tableCount(page: Page): Promise<string> {
   await runSql(page, 'SELECT count(*)::INT AS n FROM duckdb_tables()');
   await page.locator('.sql-result-grid th[data-column="n"]').waitFor();
   return (await resultRows(page))[0][0];
+}
+
+/** The colour the user sees at a point of the page, as "r,g,b" (read from a one-pixel screenshot). */
+async function colourAt(page: Page, x: number, y: number): Promise<string> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) if (png.toString('ascii', at + 4, at + 8) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)));
+  // One row of one pixel: its filter byte, then the pixel's own red, green and blue.
+  return [...inflateSync(Buffer.concat(data)).subarray(1, 4)].join(',');
 }
 
 const runningQueries = (page: Page) => page.evaluate(() => window.api!.db.listRunningQueries().then((a) => a.queries.length));
@@ -79,10 +89,15 @@ describe('the SQL editor in the workspace', () => {
     await page.locator('[data-panel="query-tools"] [data-role="schema-tree"]').getByText('t', { exact: true }).waitFor();
   });
 
-  it('runs only the selected text with Ctrl+Enter in the editor', async () => {
+  it('shows the selected text, also on the line of the cursor, and runs only it with Ctrl+Enter', async () => {
     await typeSql(page, 'SELECT 1 AS chosen;\nSELECT 2 AS other;');
     await page.keyboard.press('Control+Home');
     await page.keyboard.press('Shift+End');
+    const selected = page.locator('.cm-selectionBackground').first();
+    await selected.waitFor();
+    const box = (await selected.boundingBox())!;
+    // The line is highlighted as the cursor's: the selection on it must still be seen.
+    expect(await colourAt(page, box.x + 1, box.y + 1)).not.toBe(await colourAt(page, box.x + box.width + 20, box.y + 1));
     await page.keyboard.press('Control+Enter');
     await page.locator('.sql-result-grid th[data-column="chosen"]').waitFor();
     expect(await resultRows(page)).toEqual([['1']]);

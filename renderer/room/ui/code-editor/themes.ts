@@ -14,7 +14,8 @@ export function createBaseTheme({ hideGutter = false }: { hideGutter?: boolean }
     '.cm-cursor, .cm-dropCursor': { borderLeftColor: 'var(--foreground)' },
     '&.cm-focused': { outline: 'none' },
     '&.cm-focused > .cm-scroller > .cm-selectionLayer .cm-selectionBackground, .cm-selectionBackground, ::selection': { backgroundColor: 'var(--color-editor-selection)' },
-    '.cm-activeLine': { backgroundColor: 'var(--color-editor-active-line)' },
+    // Half covering: the selection is drawn under the lines, and an opaque active line hid a selection on it.
+    '.cm-activeLine': { backgroundColor: 'color-mix(in srgb, var(--color-editor-active-line) 50%, transparent)' },
     '.cm-gutters': hideGutter
       ? { display: 'none' }
       : { backgroundColor: 'var(--color-editor-gutter)', color: 'var(--muted-foreground)', borderRight: '1px solid var(--border)' },
