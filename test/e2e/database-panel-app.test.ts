@@ -180,4 +180,24 @@ describe('the database panel', () => {
     await expect.poll(entryNames, { timeout: 30_000 }).toContain('stops_copy');
     expect(await entryNames()).toEqual([...before, 'stops_copy'].sort());
   });
+
+  it('"Open in SQL Editor" from View data brings the closed Query Tools back on the SQL editor, the query in a tab named after the table', async () => {
+    await runSql(page, `CREATE TABLE harbours AS SELECT range AS id FROM range(2); SELECT 1 AS made`);
+    await expect.poll(entryNames, { timeout: 30_000 }).toContain('harbours');
+    // Left on the Running Queries tab, then closed.
+    await page.getByRole('tab', { name: 'Running Queries' }).click();
+    await page.locator('[data-role="running-queries"]').waitFor();
+    const toggle = page.locator('nav[data-tour-id="sidebar"] button[data-panel="query-tools"]');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('data-selected')).toBe('false');
+    await page.locator('[data-panel="query-tools"] .cm-content').waitFor({ state: 'detached' });
+
+    await chooseFromEntry('harbours', 'View data');
+    await page.locator('.ui-table-modal').getByRole('button', { name: 'Open in SQL Editor' }).click();
+    const editor = page.locator('[data-panel="query-tools"] .cm-content');
+    await editor.waitFor();
+    expect(await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"] .sql-tab-name').textContent()).toBe('harbours');
+    expect(await editor.textContent()).toBe('SELECT * FROM "main"."harbours"');
+    expect(await toggle.getAttribute('data-selected')).toBe('true');
+  });
 });

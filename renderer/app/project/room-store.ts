@@ -33,7 +33,7 @@ import { createSkillToolRenderBehavior, GatedSkillStorage, getWindowSkillStorage
 import type { ToolRenderBehavior } from '../../assistant/chat/activity-log';
 import { TessalyVegaChartToolResult } from '../workspace/charts';
 import { LargeDatasetPromptContent } from './RoomDialogs';
-import { QUERY_TOOLS_PANEL_ID } from '../workspace/query-tools/QueryToolsPanel';
+import { revealSqlEditor } from '../workspace/query-tools/QueryToolsPanel';
 
 const log = createLogger('Room');
 
@@ -377,11 +377,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
     chartRenderer: TessalyVegaChartToolResult,
     largeDatasetPromptView: LargeDatasetPromptContent,
     // The default layout keeps the Query Tools folded: a query opened in the editor unfolds them.
-    revealSqlEditor: () => {
-      const layout = store.getState().layout;
-      layout.togglePanel(QUERY_TOOLS_PANEL_ID, true);
-      layout.setCollapsed(QUERY_TOOLS_PANEL_ID, false);
-    },
+    revealSqlEditor: () => revealSqlEditor(store as never),
     // The access flag is fixed for this store: another account gets the next room store.
     ...(windowSkills ? { skillStorage: new GatedSkillStorage(windowSkills, options.skillAccessGranted ?? false) } : {}),
   });

@@ -92,12 +92,15 @@ export function TableTreeNode({
   nodeObject,
   renderMenuItems = defaultRenderTableNodeMenuItems,
   formatValue,
+  onOpenInSqlEditor,
 }: {
   className?: string;
   nodeObject: TableObject;
   renderMenuItems?: (nodeObject: TableObject, viewTableModal?: Disclosure) => ReactNode;
   /** The data view's cell text for values it should not show as they are. */
   formatValue?: (type: any, value: unknown) => string | undefined;
+  /** Called once "Open in SQL Editor" has put the query in its tab: a host whose editor is out of sight shows it. */
+  onOpenInSqlEditor?: () => void;
 }) {
   const dialog = useDisclosure();
   // Rooms without the SQL editor show the dialog without the hand-over.
@@ -109,6 +112,7 @@ export function TableTreeNode({
     const tab = editor.createQueryTab(query.trim());
     editor.renameQueryTab(tab.id, nodeObject.name);
     dialog.onClose();
+    onOpenInSqlEditor?.();
   };
   const counted = nodeObject.rowCount !== undefined && nodeObject.rowCount > 0;
   return (

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { AlertCircle, AlertTriangle, Check, CircleDot, Download, Grid3x3, Loader2, Map as MapIcon, Plus, Trash2, Upload } from 'lucide-react';
 import {
   Button, CopyButton, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, TreeNodeActionsMenuItem, cn, toast,
-  useBaseRoomStore, getTableIdentity, type DbSchemaNode, type DbSchemaNodeObject,
+  useBaseRoomStore, useRoomStoreApi, getTableIdentity, type DbSchemaNode, type DbSchemaNodeObject,
 } from '../../../room';
 import { defaultRenderTableNodeMenuItems, defaultRenderTableSchemaNode, TableSchemaTreeRoot, TableTreeNode, RefreshButton } from '../../../sql/schema-tree';
 import { getTessalyDatasetIdForTable, shouldIncludeTessalyTable, TessalyAddDataDialog, type AddDataS3Options } from '../../../room-map';
@@ -13,6 +13,7 @@ import { geometryValueFormatter } from './geometry-text';
 import { TilesetTreeNode, useAddTileset } from '../tilesets/TilesetTreeNode';
 import type { TilesetInfo } from '../tilesets/tilesets-slice';
 import { ADD_TO_MAP_ERROR } from '../data/files-onto-maps';
+import { revealSqlEditor } from '../query-tools/QueryToolsPanel';
 import './database.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -202,6 +203,7 @@ export function shortTableName(name: { database?: string; schema?: string; table
 
 export function TableNode({ node }: { node: TableObject }) {
   const [removeOpen, setRemoveOpen] = useState(false);
+  const store = useRoomStoreApi();
   const currentMapId = useBaseRoomStore<Any, string | undefined>((s) => s.getCurrentMapArtifactId?.());
   const tableSelection = useBaseRoomStore<Any, Any>((s) => s.tessaly?.tableSelection);
   const addTableToMap = useBaseRoomStore<Any, Any>((s) => s.tessaly?.addTableToMap);
@@ -222,6 +224,8 @@ export function TableNode({ node }: { node: TableObject }) {
       <TableTreeNode
         nodeObject={node}
         formatValue={geometryValueFormatter}
+        // The Query Tools may be closed or folded: the new tab must be seen.
+        onOpenInSqlEditor={() => revealSqlEditor(store as never)}
         renderMenuItems={(o, view) => (
           <>
             {onMap ? (

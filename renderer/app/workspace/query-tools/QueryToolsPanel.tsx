@@ -61,6 +61,21 @@ function storeTab(tree: LayoutNode | undefined, tab: string): LayoutNode | undef
   return replaceNode(tree, node, { ...node, meta: { ...node.meta, activeTab: tab } });
 }
 
+type RevealHost = { layout: { config?: LayoutNode; setConfig?(next: LayoutNode | undefined): void; togglePanel(id: string, show?: boolean): void; setCollapsed(id: string, collapsed: boolean): void } };
+
+/**
+ * Brings the SQL editor into view: the Query Tools shown and unfolded (the default layout keeps
+ * them folded) on the SQL Editor tab, so a query just opened in a new tab is seen.
+ */
+export function revealSqlEditor(store: { getState(): RevealHost }): void {
+  const { layout } = store.getState();
+  layout.togglePanel(QUERY_TOOLS_PANEL_ID, true);
+  layout.setCollapsed(QUERY_TOOLS_PANEL_ID, false);
+  const shown = store.getState().layout;
+  const next = storeTab(shown.config, SQL_EDITOR_PANEL_ID);
+  if (next !== shown.config) shown.setConfig?.(next);
+}
+
 export interface QueryToolsPanelProps {
   /** The assistant's hand-off for a failed query, when the room has an assistant. */
   onAskAiAboutError?: (query: string, error: string) => void;
