@@ -154,6 +154,12 @@ describe('the result grid', () => {
     expect(await resultRows(page)).toEqual([["['POINT (1 2)', NULL]", "{'p': 'POINT (3 4)'}", "{k='POINT (5 6)'}", '[POINT EMPTY]', "[{'geom': 'POINT (7 8)', 'path': []}]"]]);
   });
 
+  it('shows a list of JSON values as DuckDB writes it, the values unquoted, where a struct quotes its JSON', async () => {
+    await runSql(page, `SELECT json_extract('{"a": "x y", "b": {"c": 1}}', ['$.a', '$.b', '$.z']) AS l, {'j': '[1, 2]'::JSON} AS s`);
+    await page.locator('.sql-result-grid th[data-column="s"]').waitFor();
+    expect(await resultRows(page)).toEqual([['["x y", {"c":1}, NULL]', "{'j': '[1, 2]'}"]]);
+  });
+
   it('names the type of a long value in its pop-over as the header does', async () => {
     const doc = `{"note": "${'x'.repeat(70)}"}`;
     await runSql(page, `SELECT 'POLYGON((100 0, 140 0, 140 20, 120 30, 100 0),(105 5, 135 5, 130 10, 105 5))'::GEOMETRY AS g, '${doc}'::JSON AS j, '${'y'.repeat(70)}' AS v`);

@@ -196,7 +196,9 @@ export function cellText(vector: Vector, row: number, field?: Field): string | n
       return `{${items.join(', ')}}`;
     }
     const items: string[] = [];
-    for (let i = from; i < to; i++) items.push(memberText(child, i, type.children[0]));
+    // DuckDB writes the members of a list of JSON as the JSON itself, unquoted (in a struct, a map or an array it quotes them).
+    const json = type.children[0]?.metadata?.get(ENGINE_TYPE_FIELD_KEY) === 'JSON';
+    for (let i = from; i < to; i++) items.push(json ? (cellText(child, i) ?? 'NULL') : memberText(child, i, type.children[0]));
     return `[${items.join(', ')}]`;
   }
   if (DataType.isFixedSizeList(type)) {
