@@ -749,6 +749,28 @@ describe('a notebook in the workspace', () => {
     ]);
   });
 
+  it('takes a result name its own statement has only as a column or an alias, and refuses one the statement reads', async () => {
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const totals = await pin(await addCell(page, 'sql'));
+    await typeInto(totals, 'SELECT zone_code, sum(flow) AS zone_flow FROM (VALUES (1, 2.5), (1, 4.0)) AS s(zone_code, flow) GROUP BY zone_code');
+    await nameResult(totals, 'zone_flow');
+    await expect.poll(() => totals.locator('[data-role="result-name"]').textContent()).toBe('zone_flow');
+    await nameResult(totals, 'zone_code');
+    await expect.poll(() => totals.locator('[data-role="result-name"]').textContent()).toBe('zone_code');
+    await totals.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(totals)).toEqual(['1', '6.5']);
+
+    const loop = await pin(await addCell(page, 'sql'));
+    await typeInto(loop, 'SELECT * FROM looped');
+    const before = (await loop.locator('[data-role="result-name"]').textContent())!;
+    await loop.locator('[data-role="result-name"]').dblclick();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('looped');
+    await expect.poll(() => loop.locator('.cell-name-error').allTextContents()).toEqual(['Name creates a dependency cycle']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => loop.locator('[data-role="result-name"]').textContent()).toBe(before);
+  });
+
   it('draws a chart built in its panel over columns whose names hold a dot, a quote or a space, and over a table whose name holds a dot', async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const src = await pin(await addCell(page, 'sql'));

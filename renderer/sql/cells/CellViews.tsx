@@ -12,6 +12,7 @@ import { JsonMonacoEditor } from '../monaco/JsonMonacoEditor';
 import { loadVegaLiteSchema } from '../charts/schema';
 import { DEFAULT_CELL_PAGE_SIZE, type CellsSliceState } from './cells-slice';
 import { isSqlCell, isSqlStatus } from './registry';
+import { extractTablesFromAst } from './graph';
 import { validateResultName } from './result-name';
 import type { Cell, SqlCellStatus } from './types';
 import { InputCellContent } from './InputCell';
@@ -20,6 +21,8 @@ import { VegaCellContent } from './VegaCell';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
+
+const CYCLE = 'Name creates a dependency cycle';
 
 const useCells = <T,>(pick: (c: CellsSliceState) => T) => useBaseRoomStore<Any, T>((s) => pick(s.cells));
 const patch = (cells: CellsSliceState, id: string, data: Record<string, unknown>) => cells.updateCell(id, (c) => ({ ...c, data: { ...c.data, ...data } }));
@@ -182,13 +185,38 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
     },
     [updateCell, runCell, cell.id],
   );
-  const [nameError, setNameError] = useState<string | null>(null);
+  // The name being typed, checked as it is typed; nothing while the field is not edited.
+  const [typedName, setTypedName] = useState<string | null>(null);
   const [editorOpen, setEditorOpen] = useState(true);
   const sql = String(cell.data.sql ?? '');
   const preview = getSqlQueryPreview(sql);
   const artifactId = cells.getArtifactIdForCell(cell.id);
   const siblings = artifactId ? (cells.config.artifacts[artifactId]?.cellIds ?? []) : [];
-  const checkName = (text: string) =>
+  const parse = useBaseRoomStore<Any, ((text: string) => Promise<Any>) | undefined>((s) => s.db.sqlSelectToJson);
+  // The relations the statement reads, parsed only once a name under test stands in its text: a
+  // column or alias of that name makes no cycle, only reading a relation of that name does.
+  const [read, setRead] = useState<{ sql: string; names?: ReadonlySet<string> }>();
+  const reading = useRef<{ sql: string; names: Promise<ReadonlySet<string> | undefined> }>(undefined);
+  const relationsOf = (text: string) => {
+    if (reading.current?.sql !== text) {
+      let statement = text;
+      try {
+        statement = cells.getCellStatement(cell.id);
+      } catch {
+        // An input no cell answers: the text as it stands.
+      }
+      const names: Promise<ReadonlySet<string> | undefined> = parse
+        ? parse(statement).then(
+            (r: Any) => (r?.error || !r?.statements ? undefined : extractTablesFromAst(r.statements)),
+            () => undefined,
+          )
+        : Promise.resolve(undefined);
+      reading.current = { sql: text, names };
+      void names.then((n) => setRead({ sql: text, names: n }));
+    }
+    return reading.current.names;
+  };
+  const nameCheck = (text: string, relationsRead?: ReadonlySet<string>) =>
     validateResultName({
       proposedName: text,
       currentCellId: cell.id,
@@ -196,11 +224,24 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
       sheetCellIds: siblings,
       cells: cells.config.data,
       mainSchemaTableNames: (tables ?? []).filter((t: Any) => t.schema === 'main').map((t: Any) => String(t.tableName)),
+      relationsRead,
     });
+  const checkName = (text: string) => {
+    const message = nameCheck(text);
+    if (message !== CYCLE) return message;
+    if (read?.sql === sql) return nameCheck(text, read.names);
+    void relationsOf(sql);
+    return message;
+  };
   const rename = (text: string) => {
-    if (!checkName(text) && text.trim() !== cell.data.resultName) void patch(cells, cell.id, { resultName: text.trim() });
+    const keep = () => text.trim() !== cell.data.resultName && void patch(cells, cell.id, { resultName: text.trim() });
+    const message = checkName(text);
+    if (!message) return void keep();
+    // A name the text holds is taken once the statement shows it reads no relation of that name.
+    if (message === CYCLE && read?.sql !== sql) void relationsOf(sql).then((names) => !nameCheck(text, names) && keep());
   };
   const nameEdit = useHeldInlineEdit(cells.holdPendingEdit, rename);
+  const nameError = typedName === null ? null : checkName(typedName);
   return (
     <div className="cell-sql">
       <div className="cell-toolbar">
@@ -250,12 +291,12 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
             value={String(cell.data.resultName ?? '')}
             onInputChange={(text: string) => {
               nameEdit.onInputChange(text);
-              setNameError(checkName(text));
+              setTypedName(text);
             }}
             // A refused name goes with the edit: the field shows the stored name again, which has no fault.
             onEditingChange={(on: boolean) => {
               nameEdit.onEditingChange(on);
-              if (!on) setNameError(null);
+              if (!on) setTypedName(null);
             }}
             onChange={rename}
           />

@@ -41,6 +41,13 @@ describe('result names', () => {
     expect(check('loop', "SELECT 'loop' AS t -- loop")).toBeNull();
     expect(check('loop', 'SELECT * FROM loop')).toBe('Name creates a dependency cycle');
   });
+
+  it('finds a cycle, once the statement is parsed, only in the relations it reads', () => {
+    const sql = 'SELECT region, sum(x) AS total FROM loop GROUP BY region';
+    const parsed = (proposedName: string) =>
+      validateResultName({ proposedName, currentCellId: 'me', currentCellSql: sql, sheetCellIds: ['me'], cells, mainSchemaTableNames: [], relationsRead: new Set(['loop']) });
+    expect([parsed('total'), parsed('Region'), parsed('LOOP')]).toEqual([null, null, 'Name creates a dependency cycle']);
+  });
 });
 
 describe('result names against the engine', () => {

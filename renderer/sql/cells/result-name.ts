@@ -13,9 +13,14 @@ export interface ResultNameCheck {
   cells: Record<string, Cell>;
   /** Tables of the "main" schemas, which an unqualified name would hide. */
   mainSchemaTableNames: string[];
+  /**
+   * The lower-case names of the relations the cell's statement reads, once it is parsed: only
+   * reading the name makes a cycle, not a column or alias of that name. Without them the text decides.
+   */
+  relationsRead?: ReadonlySet<string>;
 }
 
-export function validateResultName({ proposedName, currentCellId, currentCellSql, sheetCellIds, cells, mainSchemaTableNames }: ResultNameCheck): string | null {
+export function validateResultName({ proposedName, currentCellId, currentCellSql, sheetCellIds, cells, mainSchemaTableNames, relationsRead }: ResultNameCheck): string | null {
   const name = proposedName.trim();
   if (!name) return 'Cannot be empty';
   // A keyword could never be read back as a relation, and every sibling's statement that uses the
@@ -25,6 +30,6 @@ export function validateResultName({ proposedName, currentCellId, currentCellSql
   // Names compare as the engine resolves them: without regard to case.
   if (sheetCellIds.some((id) => id !== currentCellId && isSqlCell(cells[id]) && getEffectiveResultName(cells[id].data).toLowerCase() === lower)) return 'Already used by another cell';
   if (mainSchemaTableNames.some((t) => t.toLowerCase() === lower)) return 'Conflicts with existing table';
-  if (containsIdentifier(currentCellSql, name)) return 'Name creates a dependency cycle';
+  if (relationsRead ? relationsRead.has(lower) : containsIdentifier(currentCellSql, name)) return 'Name creates a dependency cycle';
   return null;
 }
