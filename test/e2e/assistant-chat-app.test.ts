@@ -1031,6 +1031,9 @@ describe('the AI Agent panel', () => {
       const approval = panel(page).locator('[data-role="tool-approval"]');
       await approval.waitFor({ timeout: 20_000 });
       expect(await approval.innerText()).toContain('query needs your approval to run.');
+      // The user reads the statement they are asked to let run.
+      expect(await panel(page).locator('[data-role="tool-part"][data-state="approval-requested"] [data-role="tool-sql"] pre').innerText()).toBe('CREATE TABLE made AS SELECT 42 AS x');
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'query-approval.png') });
       expect(await tables()).toEqual([]);
       await approval.getByRole('button', { name: 'Approve' }).click();
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Made it.');

@@ -4,7 +4,8 @@ import type { ComponentType } from 'react';
 import { Map as MapIcon } from 'lucide-react';
 import type { RoomStore } from '../../room';
 import { VegaChartToolResult } from '../../sql/charts/VegaChartToolResult';
-import type { ToolViewProps } from './query-tool-view';
+import { SqlBlock, type ToolViewProps } from './query-tool-view';
+import { ExecuteApiInput } from '../execute-api/execute-api';
 import { HexvaultDatasetsView, isHexvaultListResult } from './hexvault-views';
 import './agent-views.css';
 
@@ -32,6 +33,12 @@ export function createExecuteApiToolRenderer({
 }) {
   return function ExecuteApiResult(props: ToolViewProps) {
     const { output, input } = props;
+    if (!output && props.state === 'approval-requested') {
+      // A change waits for the user's yes: they approve the statement they can read, not a label.
+      const call = ExecuteApiInput.safeParse(input);
+      const args = call.success ? (call.data.call.args as { commandId?: unknown; input?: { sqlQuery?: unknown } }) : undefined;
+      if (args?.commandId === 'data.query' && typeof args.input?.sqlQuery === 'string') return <SqlBlock sql={args.input.sqlQuery} />;
+    }
     // A repeated display call showed nothing new: the view of the first one stands.
     if (!output || output.alreadyDisplayed) return null;
     if (output.apiName === 'createChart') {

@@ -152,7 +152,7 @@ export function createQueryDetailsModalRenderer(store: RoomStore<any>, revealSql
   );
 }
 
-function SqlBlock({ sql }: { sql: string }) {
+export function SqlBlock({ sql }: { sql: string }) {
   return (
     <div className="agent-sql-block" tabIndex={0} data-role="tool-sql">
       <pre>{sql}</pre>
@@ -164,8 +164,10 @@ function SqlBlock({ sql }: { sql: string }) {
 }
 
 export function createQueryToolRenderer({ renderQueryDetailsModal }: { renderQueryDetailsModal?: RenderQueryDetailsModal } = {}) {
-  return function QueryToolResult({ output, input }: ToolViewProps) {
+  return function QueryToolResult({ output, input, state }: ToolViewProps) {
     const [open, setOpen] = useState(false);
+    // A change waits for the user's yes: they approve the statement they can read, not a label.
+    if (!output && state === 'approval-requested' && typeof input?.sqlQuery === 'string') return <SqlBlock sql={input.sqlQuery} />;
     if (!output) return null;
     const sqlQuery: string = output.sqlQuery ?? input?.sqlQuery ?? '';
     const title: string = output.title || 'Query Result';
