@@ -164,12 +164,14 @@ export function cleanupExportImageUpdater(state: UiState): UiState {
   return { ...state, exportImage: { ...state.exportImage, exporting: false, imageDataUri: '', error: false, processing: false } };
 }
 
+// Each capture ends with an image or a failure, never both: an earlier failure would hide the new
+// image, and an earlier image would be downloaded under the failure as if it were this one.
 export function setExportImageDataUriUpdater(state: UiState, { payload: imageDataUri }: { payload: string }): UiState {
-  return { ...state, exportImage: { ...state.exportImage, processing: false, imageDataUri } };
+  return { ...state, exportImage: { ...state.exportImage, processing: false, imageDataUri, error: false } };
 }
 
 export function setExportImageErrorUpdater(state: UiState, { payload: error }: { payload: unknown }): UiState {
-  return { ...state, exportImage: { ...state.exportImage, processing: false, error } };
+  return { ...state, exportImage: { ...state.exportImage, processing: false, error, imageDataUri: '' } };
 }
 
 const setExportData = (key: 'selectedDataset' | 'dataType' | 'filtered') => (state: UiState, { payload }: { payload: Any }): UiState => ({

@@ -4,6 +4,9 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ImagePreview } from '../../map/components/image-preview';
 import { dataUriToBlob, TessalyImageExport } from './tessaly-image-export';
+import {
+  INITIAL_UI_STATE, setExportImageDataUriUpdater, setExportImageErrorUpdater, setExportImageSettingUpdater, type UiState,
+} from '../../map/reducers/ui-state-updaters';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -40,6 +43,38 @@ describe('image preview', () => {
     const { el } = render(<ImagePreview exportImage={{ imageSize: { imageW: 2, imageH: 2 }, imageDataUri: 'data:image/png;base64,AAAA' }} />);
     expect(el.querySelector('.image-preview__dimension')).toBeNull();
     expect(el.querySelector('img')!.getAttribute('alt')).toBe('Map preview');
+  });
+});
+
+describe('an export whose settings change between captures', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  const start: UiState = setExportImageSettingUpdater(INITIAL_UI_STATE, { payload: { exporting: true, mapW: 400, mapH: 300, resolution: 'ONE_X' } });
+  const step = (state: UiState, s: Record<string, unknown>) => setExportImageSettingUpdater(state, { payload: { ...s, processing: true } });
+
+  function shown(state: UiState) {
+    const { el, root } = render(
+      <>
+        <ImagePreview exportImage={state.exportImage} />
+        <TessalyImageExport setExportImageSetting={() => undefined} cleanupExportImage={() => undefined} exportImageSettings={state.exportImage} />
+      </>,
+    );
+    const seen = {
+      alert: el.querySelector('[role="alert"]')?.textContent ?? null,
+      image: el.querySelector('img')?.getAttribute('src') ?? null,
+      download: !(el.querySelector('.tessaly-image-export__button') as HTMLButtonElement).disabled,
+    };
+    act(() => root.unmount());
+    return seen;
+  }
+
+  it('shows the image made after a failed capture, and offers no earlier image for download after one fails', () => {
+    const failedFirst = setExportImageErrorUpdater(start, { payload: new Error('Tainted canvas') });
+    expect(shown(failedFirst)).toEqual({ alert: 'Tainted canvas', image: null, download: false });
+    const madeAt2x = setExportImageDataUriUpdater(step(failedFirst, { resolution: 'TWO_X' }), { payload: PNG });
+    expect(shown(madeAt2x)).toEqual({ alert: null, image: PNG, download: true });
+
+    const failedWithLegend = setExportImageErrorUpdater(step(madeAt2x, { legend: true }), { payload: true });
+    expect(shown(failedWithLegend)).toEqual({ alert: 'Generate map image failed!', image: null, download: false });
   });
 });
 
