@@ -133,6 +133,15 @@ describe('importing files from the database panel', () => {
     expect(await runSqlInWorkspace(page, `DETACH earlier`)).toBe('Successfully executed query');
   });
 
+  it('reads a GeoJSON file whose features have no geometry into a geometry column that takes one later', async () => {
+    const feature = (k: string) => ({ type: 'Feature', geometry: null, properties: { k } });
+    await importFile(page, project, 'plots.geojson', JSON.stringify({ type: 'FeatureCollection', features: [feature('a'), feature('b')] }));
+    await expect.poll(() => hasTable(page, 'plots'), { timeout: 30_000 }).toBe(true);
+    expect(await runSqlInWorkspace(page, `UPDATE plots SET geometry = ST_Point(1, 2) WHERE k = 'a'; SELECT string_agg(k || ':' || coalesce(ST_AsText(geometry), '-'), ' ' ORDER BY k) AS f, any_value(typeof(geometry)) AS t FROM plots`)).toBe(
+      'f VARCHAR t VARCHAR 1 a:POINT (1 2) b:- GEOMETRY',
+    );
+  });
+
   it('refuses an empty CSV with "The file has no rows", in one message', async () => {
     await importFile(page, project, 'empty.csv', '');
     const error = toastWith('Failed to load "empty.csv"');

@@ -37,6 +37,9 @@ export async function loadGeoJsonFile(connector: Loader, path: string, tableName
     const rows = await connector.loadFile(path, tableName, { method: 'read_json', replace: true, ...options }, { signal });
     // This table's own column: an attached database may hold a table of the same name.
     const geometry = (await connector.query(`SELECT any_value(data_type) AS type FROM duckdb_columns() WHERE table_name = ${escapeVal(tableName)} AND schema_name = current_schema() AND database_name = current_database() AND column_name = 'geometry'`, { signal })).toArray()[0]?.type;
+    // Features that all come without a geometry give the column the type of NULL, which takes no
+    // geometry afterwards (an UPDATE that sets one fails): it is made a geometry column.
+    if (geometry === '"NULL"') await connector.query(`ALTER TABLE ${table} ALTER COLUMN geometry SET DATA TYPE GEOMETRY`, { signal });
     if (geometry !== 'JSON') return { rowCount: typeof rows === 'number' ? rows : undefined };
   } catch (e) {
     if (signal?.aborted || !BAD_GEOMETRY.test(e instanceof Error ? e.message : String(e))) throw e;
