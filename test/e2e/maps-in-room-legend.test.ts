@@ -138,6 +138,46 @@ describe('legend and layer order of a map in the window', () => {
     }
   });
 
+  it('the fold button of a colour list folds a long list to its first rows and unfolds it whole', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'fold-legend.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const rows = Array.from({ length: 14 }, (_, i) => `${37.7 + i * 0.002},${-122.4 - i * 0.002},k${String(i).padStart(2, '0')}`);
+      await dropFilesOn(page, [{ name: 'kinds.csv', text: ['lat,lng,kind', ...rows].join('\n') }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.layer-manager .layer-panel').first().getByRole('button', { name: 'Layer settings' }).click();
+      await page.getByRole('combobox', { name: 'color based on', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('kind', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await page.locator('[aria-label="Close map settings"]').click();
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const list = page.locator('.room-legend .styled-color-legend');
+      // The labels whose row lies whole inside the colour list's box, as the user sees them.
+      const seen = () =>
+        list.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return [...el.querySelectorAll('.legend__row')]
+            .filter((r) => r.getBoundingClientRect().top >= box.top - 0.5 && r.getBoundingClientRect().bottom <= box.bottom + 0.5)
+            .map((r) => (r.querySelector('input') as HTMLInputElement | null)?.value ?? r.textContent);
+        });
+      const all = Array.from({ length: 14 }, (_, i) => `k${String(i).padStart(2, '0')}`);
+      await expect.poll(() => list.locator('.legend__row').count(), { timeout: 30_000 }).toBe(14);
+      await expect.poll(async () => (await seen()).length, { timeout: 10_000 }).toBeLessThan(14);
+      expect((await seen())[0]).toBe('k00');
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect.poll(async () => (await seen()).at(-1)).toBe('k13');
+      await page.locator('.room-legend #legend-collapse-button').click();
+      await expect.poll(seen, { timeout: 10_000 }).toEqual(all);
+      await page.locator('.room-legend #legend-collapse-button').click();
+      await expect.poll(async () => (await seen()).length, { timeout: 10_000 }).toBeLessThan(14);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a legend label given to a colour of one field is not carried over to the values of another field the layer is coloured by', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'relabel.atlasyn');
