@@ -3,6 +3,7 @@
 // the track; an opened legend leaves the widget's buttons free; closing puts the filter back in the side panel;
 // the speed box refuses a speed the slider could not give; a playing filter sent to the side panel stops.
 // A line chart fitted to a short window keeps its line inside the widget; the widget stands beside the open map settings.
+// The trips' play bar shows only while their layer is shown.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -356,6 +357,29 @@ describe('time playback in the bottom widget', () => {
       const above = { x: plot.x, y: map.y + 60, width: plot.width, height: (await widget(page).boundingBox())!.y - map.y - 70 };
       expect(await bluePixels(plot)).toBeGreaterThan(50);
       expect(await bluePixels(above)).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+  it('the trips\' play bar leaves with their layer when it is hidden, and comes back when it is shown again', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'trips.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const t0 = Date.UTC(2024, 0, 2) / 1000;
+      const trips = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { name: 'a' }, geometry: { type: 'LineString', coordinates: Array.from({ length: 9 }, (_, i) => [-122.45 + i * 0.01, 37.75, 0, t0 + i * 60]) } }] };
+      await dropFiles(page, [{ name: 'trips.geojson', text: JSON.stringify(trips) }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type) ?? [], { timeout: 30_000 }).toEqual(['trip']);
+      const playBar = page.locator('.bottom-widget--container .animation-control-container');
+      await expect.poll(() => playBar.locator('.domain-end').textContent(), { timeout: 15_000 }).toBe('12:08:00 AM');
+      await page.locator('[aria-label="Map settings"]').click();
+      const eye = page.locator('.layer__visibility-toggle').first();
+      await eye.click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.isVisible, { timeout: 15_000 }).toBe(false);
+      await expect.poll(() => playBar.count(), { timeout: 10_000 }).toBe(0);
+      await eye.click();
+      await expect.poll(() => playBar.count(), { timeout: 10_000 }).toBe(1);
     } finally {
       await app.stop();
       dir.cleanup();

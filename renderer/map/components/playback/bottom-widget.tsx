@@ -127,7 +127,8 @@ export function BottomWidgetFactory(TimeWidget: Any, AnimationControl: Any) {
     const shownIdx = animatingIdx >= 0 ? animatingIdx : bottomIdx;
     const shown = shownIdx >= 0 ? filters[shownIdx] : null;
     const merged = useMemo(() => (shown?.syncedWithLayerTimeline ? mergeSyncedTimeline(shown, animationConfig) : { filter: shown, animationConfig }), [shown, animationConfig]);
-    const animatable = useMemo(() => animatableLayers(layers), [layers]);
+    // A hidden layer draws nothing for its timeline to move: only shown layers bring the play bar.
+    const animatable = useMemo(() => animatableLayers(layers).filter((l: Any) => l.config?.isVisible), [layers]);
     const anySynced = filters.some((f: Any) => f?.syncedWithLayerTimeline);
     const legendShown = Boolean((legendActive ?? uiState?.mapControls?.mapLegend?.active) && (showLegend ?? uiState?.mapControls?.mapLegend?.show));
     const { width, marginRight } = bottomWidgetWidth({
