@@ -673,6 +673,13 @@ describe('project files dropped on the window', () => {
       const copies = join(tmpdir(), `atlasyn-dropped-${app.child.pid}`);
       expect(existsSync(copies) ? readdirSync(copies) : []).toEqual([]);
       expect((await page.evaluate(() => window.api!.getBackendStatus())).dbPath).toBeUndefined();
+      // Picked there, a file that is no project says so.
+      const notes = join(dir.dir, 'notes.atlasyn');
+      writeFileSync(notes, 'shopping list\n');
+      await answerFileChooser(page, notes);
+      const refused = page.locator('[data-sonner-toast]', { hasText: 'Error Opening Project' });
+      await refused.waitFor({ timeout: 30_000 });
+      expect(await refused.textContent()).toContain('notes.atlasyn is not a QNL Atlasyn project');
     } finally {
       await app.stop();
       dir.cleanup();
@@ -717,11 +724,26 @@ describe('project files dropped on the window', () => {
       await first.locator('[data-role="start-screen"]').waitFor({ timeout: 30_000 });
       await signInOnStartScreen(first);
 
+      // A file that is no project says so where it was dropped, on the start screen or over a project.
+      const notes = join(dir.dir, 'notes.atlasyn');
+      writeFileSync(notes, 'shopping list\n');
+      const refused = first.locator('[data-sonner-toast]', { hasText: 'Error Opening Project' });
+      expect(await dropFromDisk(firstTarget, notes)).toBe(true);
+      await refused.waitFor({ timeout: 30_000 });
+      expect(await refused.textContent()).toContain('notes.atlasyn is not a QNL Atlasyn project');
+      expect(await first.locator('[data-role="start-screen"]').count()).toBe(1);
+      await refused.waitFor({ state: 'detached', timeout: 30_000 });
+
       projectFileIn(dir.dir, 'A.ATLASYN');
       expect(await dropFromDisk(firstTarget, a)).toBe(true);
       await first.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       expect(await workspaceProjectPath(first)).toBe(a);
       expect(servicePids(a)).toHaveLength(1);
+      expect(await dropFromDisk(firstTarget, notes)).toBe(true);
+      await refused.waitFor({ timeout: 30_000 });
+      expect(await refused.textContent()).toContain('notes.atlasyn is not a QNL Atlasyn project');
+      expect(await appPages()).toHaveLength(1);
+      expect(await workspaceProjectPath(first)).toBe(a);
 
       projectFileIn(dir.dir, 'b.atlasyn');
       await own!.close();

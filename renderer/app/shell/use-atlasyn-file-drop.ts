@@ -15,6 +15,12 @@ export function samePathIgnoringCase(a: string, b: string): boolean {
   return a.localeCompare(b, undefined, { sensitivity: 'accent' }) === 0;
 }
 
+// The drop is the user's only gesture: without a word here a file that is no project, or one the
+// service cannot open, would seem to have been ignored.
+function notOpened(error: string | undefined) {
+  toast.error('Error Opening Project', { description: error || 'The project could not be opened', duration: 5000 });
+}
+
 async function openDropped(file: File, currentPath: string | null | undefined) {
   const api = window.api!;
   const openInNewWindow = Boolean(currentPath);
@@ -27,7 +33,10 @@ async function openDropped(file: File, currentPath: string | null | undefined) {
       duration: 8000,
     });
     const chosen = await api.selectExistingProjectFile({ defaultFileName: file.name, openInNewWindow });
-    if (chosen?.error) log.error('Opening the chosen project failed:', chosen.error);
+    if (chosen?.error) {
+      log.error('Opening the chosen project failed:', chosen.error);
+      notOpened(chosen.error);
+    }
     return;
   }
   if (currentPath && samePathIgnoringCase(currentPath, path)) {
@@ -35,8 +44,10 @@ async function openDropped(file: File, currentPath: string | null | undefined) {
     return;
   }
   const answer = await api.openExistingProject(path, { openInNewWindow });
-  if (!answer.success) log.error('Opening the dropped project failed:', answer.error);
-  else if (answer.alreadyOpenInWindow !== undefined) log.info(`The dropped project is open in window ${answer.alreadyOpenInWindow}, brought to the front`);
+  if (!answer.success) {
+    log.error('Opening the dropped project failed:', answer.error);
+    notOpened(answer.error);
+  } else if (answer.alreadyOpenInWindow !== undefined) log.info(`The dropped project is open in window ${answer.alreadyOpenInWindow}, brought to the front`);
 }
 
 export function useAtlasynFileDrop(currentPath: string | null | undefined): void {
