@@ -288,6 +288,10 @@ describe('start screen and workspace', () => {
       await signInOnStartScreen(page);
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       expect(await runSqlInWorkspace(page, 'SELECT 1 AS one')).toBe('one INTEGER 1 1');
+      const readyEvents = () =>
+        page.evaluate(() => (window as unknown as { __events: Array<{ name: string; detail: { ready?: boolean } }> }).__events.filter((e) => e.name === 'backend-status-update' && e.detail?.ready).length);
+      // The first service may have reported ready more than once (the page's load replays it).
+      const readyBefore = await readyEvents();
       const [pid] = servicePids(p);
       process.kill(pid, 'SIGKILL');
       const toast = page.locator('[data-sonner-toast]', { hasText: 'Backend Connection Lost' });
@@ -296,8 +300,8 @@ describe('start screen and workspace', () => {
       await toast.getByRole('button', { name: 'Restart backend' }).click();
       await waitFor(() => servicePids(p).length === 1 && servicePids(p)[0] !== pid, 30_000, 'a new service');
       await page.locator('[data-role="backend-fatal"]').waitFor({ state: 'detached', timeout: 30_000 });
-      // The new service has reported ready: the first one did before the kill, this is the second.
-      await page.waitForFunction(() => (window as unknown as { __events: Array<{ name: string; detail: { ready?: boolean } }> }).__events.filter((e) => e.name === 'backend-status-update' && e.detail?.ready).length >= 2, null, { timeout: 30_000 });
+      // The new service has reported ready since the kill.
+      await expect.poll(readyEvents, { timeout: 30_000 }).toBeGreaterThan(readyBefore);
       expect(await runSqlInWorkspace(page, 'SELECT 2 AS two')).toBe('two INTEGER 1 2');
     } finally {
       await app.stop();
