@@ -26,19 +26,39 @@ function secondStart(userData: string, args: string[]): Promise<number | null> {
   return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
 }
 
-/** Puts projects of the signed-in local user into the local web API and its object store. */
-function seedCloudProjects(userData: string, source: string) {
+/** Adds projects owned by the signed-in local user to the local web API's records; gives the records' path. */
+function addOwnProjects(userData: string, projects: Array<{ id: string; name: string; size: number; lastUpdated: number } & Record<string, unknown>>): string {
   const dir = join(userData, 'local-services');
   const users = JSON.parse(readFileSync(join(dir, 'users.json'), 'utf8')) as Record<string, { sub: string; email: string }>;
   const me = Object.values(users).find((u) => u.email === LOCAL_SIGN_IN.ATLASYN_LOCAL_SIGN_IN)!;
   const recordsPath = join(dir, 'web-api.json');
   const records = existsSync(recordsPath) ? JSON.parse(readFileSync(recordsPath, 'utf8')) : { projects: {}, permissions: [], pending: [], onboarding: {}, assistantTokens: {} };
-  const base = { ownerSub: me.sub, ownerEmail: me.email, contentType: 'application/octet-stream', createdAt: new Date().toISOString() };
-  records.projects.rivers = { ...base, id: 'rivers', name: 'Rivers', size: statSync(source).size, lastUpdated: Date.now() - 60_000, published: { id: 'pubrivers', name: 'Rivers', publishedAt: new Date().toISOString() } };
-  records.projects.broken = { ...base, id: 'broken', name: 'Broken upload', size: 0, lastUpdated: Date.now() - 120_000 };
+  for (const p of projects) records.projects[p.id] = { ownerSub: me.sub, ownerEmail: me.email, createdAt: new Date().toISOString(), ...p };
   writeFileSync(recordsPath, JSON.stringify(records));
+  return recordsPath;
+}
+
+/** Puts projects of the signed-in local user into the local web API and its object store. */
+function seedCloudProjects(userData: string, source: string) {
+  const contentType = 'application/octet-stream';
+  addOwnProjects(userData, [
+    { id: 'rivers', name: 'Rivers', contentType, size: statSync(source).size, lastUpdated: Date.now() - 60_000, published: { id: 'pubrivers', name: 'Rivers', publishedAt: new Date().toISOString() } },
+    { id: 'broken', name: 'Broken upload', contentType, size: 0, lastUpdated: Date.now() - 120_000 },
+  ]);
+  const dir = join(userData, 'local-services');
   mkdirSync(join(dir, 'objects'), { recursive: true });
   copyFileSync(source, join(dir, 'objects', 'rivers.file'));
+}
+
+/** Opens Cloud Storage once the project is listed there, and its export flow at the project step. */
+async function openExportFlow(page: Page, listed: string): Promise<Locator> {
+  await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+  const cloud = page.locator('[data-dialog="cloud-storage"]');
+  await cloud.locator(`[data-cloud-project="${listed}"]`).waitFor({ timeout: 20_000 });
+  await cloud.locator('[data-action="export-to-cloud"]').click();
+  const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+  await flow.waitFor({ timeout: 20_000 });
+  return flow;
 }
 
 /** Width and height from a JPEG's first frame header. */
@@ -597,21 +617,9 @@ describe('export to cloud storage in the application', () => {
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       // 25 own projects, newest first: one page of the list holds 20.
       const services = join(userData, 'local-services');
-      const users = JSON.parse(readFileSync(join(services, 'users.json'), 'utf8')) as Record<string, { sub: string; email: string }>;
-      const me = Object.values(users).find((u) => u.email === LOCAL_SIGN_IN.ATLASYN_LOCAL_SIGN_IN)!;
-      const records = JSON.parse(readFileSync(join(services, 'web-api.json'), 'utf8'));
-      for (let i = 0; i < 25; i++) {
-        const id = `survey${i}`;
-        records.projects[id] = { id, name: `Survey ${i + 1}.atlasyn`, ownerSub: me.sub, ownerEmail: me.email, size: 1000, lastUpdated: Date.now() - (i + 1) * 60_000, createdAt: new Date().toISOString() };
-      }
-      writeFileSync(join(services, 'web-api.json'), JSON.stringify(records));
+      addOwnProjects(userData, Array.from({ length: 25 }, (_, i) => ({ id: `survey${i}`, name: `Survey ${i + 1}.atlasyn`, size: 1000, lastUpdated: Date.now() - (i + 1) * 60_000 })));
 
-      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
-      const cloud = page.locator('[data-dialog="cloud-storage"]');
-      await cloud.locator('[data-cloud-project="survey0"]').waitFor({ timeout: 20_000 });
-      await cloud.locator('[data-action="export-to-cloud"]').click();
-      const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
-      await flow.waitFor({ timeout: 20_000 });
+      const flow = await openExportFlow(page, 'survey0');
       await flow.getByRole('tab', { name: 'Overwrite existing' }).click();
       const target = flow.locator('#export-target');
       await expect.poll(() => target.locator('option').count()).toBe(26);
@@ -641,19 +649,9 @@ describe('export to cloud storage in the application', () => {
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       // One stored project a kilobyte short of the local web API's 10 GiB: any export adds more than that.
       const services = join(userData, 'local-services');
-      const users = JSON.parse(readFileSync(join(services, 'users.json'), 'utf8')) as Record<string, { sub: string; email: string }>;
-      const me = Object.values(users).find((u) => u.email === LOCAL_SIGN_IN.ATLASYN_LOCAL_SIGN_IN)!;
-      const recordsPath = join(services, 'web-api.json');
-      const records = existsSync(recordsPath) ? JSON.parse(readFileSync(recordsPath, 'utf8')) : { projects: {}, permissions: [], pending: [], onboarding: {}, assistantTokens: {} };
-      records.projects.atlas = { id: 'atlas', name: 'Atlas.atlasyn', ownerSub: me.sub, ownerEmail: me.email, size: 10 * 1024 ** 3 - 1024, lastUpdated: Date.now() - 60_000, createdAt: new Date().toISOString() };
-      writeFileSync(recordsPath, JSON.stringify(records));
+      const recordsPath = addOwnProjects(userData, [{ id: 'atlas', name: 'Atlas.atlasyn', size: 10 * 1024 ** 3 - 1024, lastUpdated: Date.now() - 60_000 }]);
 
-      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
-      const cloud = page.locator('[data-dialog="cloud-storage"]');
-      await cloud.locator('[data-cloud-project="atlas"]').waitFor({ timeout: 20_000 });
-      await cloud.locator('[data-action="export-to-cloud"]').click();
-      const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
-      await flow.waitFor({ timeout: 20_000 });
+      const flow = await openExportFlow(page, 'atlas');
       const warning = flow.locator('[role="alert"]');
       const cont = flow.getByRole('button', { name: 'Continue' });
       await warning.waitFor();
