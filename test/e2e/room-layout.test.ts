@@ -89,12 +89,18 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await page.mouse.up();
 }
 
+/** The split with nothing stored from an earlier case, once its first handle is drawn. */
+async function freshSplit() {
+  const page = await open('room/layout/layout', 'layout=split');
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await page.waitForSelector('[data-layout-panel-handle-after="left"]');
+  return page;
+}
+
 describe('splits', () => {
   it('writes a dragged size back to the tree, keeps it after a reload, and collapses a child dragged shut', async () => {
-    const page = await open('room/layout/layout', 'layout=split');
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    await page.waitForSelector('[data-layout-panel-handle-after="left"]');
+    const page = await freshSplit();
     const frame = await box(page, '[data-layout-split-id="root"]');
     const handle = await box(page, '[data-layout-panel-handle-after="left"]');
     const centre = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
@@ -118,10 +124,7 @@ describe('splits', () => {
   });
 
   it('opens a panel dragged shut at the size it had before the drag, not at its least size', async () => {
-    const page = await open('room/layout/layout', 'layout=split');
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    await page.waitForSelector('[data-layout-panel-handle-after="left"]');
+    const page = await freshSplit();
     const frame = await box(page, '[data-layout-split-id="root"]');
     const handle = await box(page, '[data-layout-panel-handle-after="left"]');
     const y = handle.y + handle.height / 2;

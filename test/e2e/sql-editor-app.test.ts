@@ -40,6 +40,24 @@ afterAll(async () => {
   project?.cleanup();
 });
 
+/** Saves the project once in the app, then changes its saved workspace while no app has it open. */
+async function patchSavedWorkspace(project: TempProject, patch: unknown): Promise<void> {
+  const first = await openSqlEditor(browser, project, apps);
+  await first.page.locator('[data-save-status="saved"]').waitFor({ timeout: 30_000 });
+  await first.page.close();
+  await first.app.stop();
+  const svc = await startService({ dbPath: project.dbPath });
+  try {
+    const r = await svc.request('/', {
+      type: 'exec',
+      sql: `UPDATE qnl_atlasyn.config SET config = json_merge_patch(config, '${JSON.stringify(patch)}')::VARCHAR WHERE timestamp = (SELECT max(timestamp) FROM qnl_atlasyn.config)`,
+    });
+    expect(r.ok).toBe(true);
+  } finally {
+    await svc.stop();
+  }
+}
+
 describe('the SQL editor in the workspace', () => {
   let app: RunningApp;
   let page: Page;
@@ -481,22 +499,8 @@ describe('query tabs of a project', () => {
   });
 
   it('show the query of a copy exported without its queries in a tab of its own', async () => {
-    const first = await openSqlEditor(browser, project, apps);
-    await first.page.locator('[data-save-status="saved"]').waitFor({ timeout: 30_000 });
-    await first.page.close();
-    await first.app.stop();
     // As the export to cloud storage writes the copy's queries when they are left out: no open tabs.
-    const svc = await startService({ dbPath: project.dbPath });
-    try {
-      const patch = JSON.stringify({ sqlEditor: { queries: [{ id: 'default', name: 'Untitled', query: '' }], selectedQueryId: 'default', openTabs: null } });
-      const r = await svc.request('/', {
-        type: 'exec',
-        sql: `UPDATE qnl_atlasyn.config SET config = json_merge_patch(config, '${patch}')::VARCHAR WHERE timestamp = (SELECT max(timestamp) FROM qnl_atlasyn.config)`,
-      });
-      expect(r.ok).toBe(true);
-    } finally {
-      await svc.stop();
-    }
+    await patchSavedWorkspace(project, { sqlEditor: { queries: [{ id: 'default', name: 'Untitled', query: '' }], selectedQueryId: 'default', openTabs: null } });
     const { app, page } = await openSqlEditor(browser, project, apps);
     try {
       const tabs = page.locator('.sql-tab-strip [data-tab-id] .sql-tab-name');
@@ -513,32 +517,18 @@ describe('query tabs of a project', () => {
   });
 
   it('are listed by the search menu with the one used last first, and the first query, never chosen since it was saved, last', async () => {
-    const first = await openSqlEditor(browser, project, apps);
-    await first.page.locator('[data-save-status="saved"]').waitFor({ timeout: 30_000 });
-    await first.page.close();
-    await first.app.stop();
     // The project's first query, typed into but never chosen in the strip, carries no time of its own.
-    const svc = await startService({ dbPath: project.dbPath });
-    try {
-      const patch = JSON.stringify({
-        sqlEditor: {
-          queries: [
-            { id: 'default', name: 'Untitled 1', query: 'SELECT 1' },
-            { id: 'older', name: 'Older', query: 'SELECT 2', lastOpenedAt: Date.now() - 60_000 },
-            { id: 'recent', name: 'Recent', query: 'SELECT 3', lastOpenedAt: Date.now() },
-          ],
-          openTabs: ['default', 'older', 'recent'],
-          selectedQueryId: 'recent',
-        },
-      });
-      const r = await svc.request('/', {
-        type: 'exec',
-        sql: `UPDATE qnl_atlasyn.config SET config = json_merge_patch(config, '${patch}')::VARCHAR WHERE timestamp = (SELECT max(timestamp) FROM qnl_atlasyn.config)`,
-      });
-      expect(r.ok).toBe(true);
-    } finally {
-      await svc.stop();
-    }
+    await patchSavedWorkspace(project, {
+      sqlEditor: {
+        queries: [
+          { id: 'default', name: 'Untitled 1', query: 'SELECT 1' },
+          { id: 'older', name: 'Older', query: 'SELECT 2', lastOpenedAt: Date.now() - 60_000 },
+          { id: 'recent', name: 'Recent', query: 'SELECT 3', lastOpenedAt: Date.now() },
+        ],
+        openTabs: ['default', 'older', 'recent'],
+        selectedQueryId: 'recent',
+      },
+    });
     const { app, page } = await openSqlEditor(browser, project, apps);
     try {
       await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"]', { hasText: 'Recent' }).waitFor();
