@@ -56,15 +56,6 @@ describe('importing files from the database panel', () => {
     expect(await runSqlInWorkspace(page, "SELECT string_agg(city, '|' ORDER BY id) AS c FROM villes")).toBe('c VARCHAR 1 Málaga|Cañón|Ørsted');
   });
 
-  it('reads a Windows-1252 CSV with its euro signs, curly quotes and dashes intact', async () => {
-    // The bytes Windows-1252 gives these characters, which Latin-1 leaves as control codes.
-    const ansi: Record<string, number> = { '€': 0x80, '–': 0x96, '“': 0x93, '”': 0x94 };
-    const text = 'id,note\n1,“Main” Café\n2,5 € – net\n';
-    await importFile(page, project, 'ansi_notes.csv', Buffer.from(Array.from(text, (c) => ansi[c] ?? c.charCodeAt(0))));
-    await expect.poll(() => hasTable(page, 'ansi_notes'), { timeout: 30_000 }).toBe(true);
-    expect(await runSqlInWorkspace(page, "SELECT string_agg(note, '|' ORDER BY id) AS n FROM ansi_notes")).toBe('n VARCHAR 1 “Main” Café|5 € – net');
-  });
-
   it.each([
     // [file, its text, as Windows tools write UTF-16: little-endian after the byte-order mark]
     ['orte.csv', 'id,city,pop\n1,Zürich,1.5\n2,Łódź,2\n3,İzmir,3\n'],

@@ -10,7 +10,7 @@ import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
 import { availableMethods, buildMethodRecommendations, detectionColumns, resolvePatternRecommendation } from '../tilesets/geometry-sources';
 import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
 import { toast } from '../../../room/ui';
-import { loadDelimitedFile, NO_ROWS, type DelimitedQuery } from './delimited-files';
+import { loadDelimitedFile, NO_ROWS } from './delimited-files';
 import { isImportMemoryError } from '../../../../common/query-protocol';
 
 const log = createLogger('RoomStore');
@@ -206,7 +206,6 @@ export function readMethodsFor(ext: string): ReadMethod[] {
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const NOT_LATIN1 = /not latin-1 encoded/i;
 
 const IDLE: LoadingProgress = { isLoading: false, title: null, stage: 0, progress: 0 };
 
@@ -251,33 +250,6 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       return id && s.artifacts?.config.artifactsById[id]?.type === 'map' ? id : undefined;
     };
 
-    /**
-     * The engine's Latin-1 has no characters for the bytes 80 to 9F, where Windows-1252 (what
-     * Windows tools save as "ANSI") keeps the euro sign, curly quotes and dashes: such a file is
-     * read from a UTF-8 copy of its text. Should the copy not read either, the file's own failure stands.
-     */
-    const loadCsvFile = async (connector: Connector, path: string, tableName: string, extra: Record<string, unknown>, signal?: AbortSignal) => {
-      try {
-        return await loadDelimitedFile(connector, path, tableName, extra, signal);
-      } catch (e) {
-        if (signal?.aborted || !options.extractFilePath || extra.encoding !== undefined || !NOT_LATIN1.test(message(e))) throw e;
-        await statementSettled(e);
-        const read = (connector as DelimitedQuery).query(`SELECT content FROM read_blob(${escapeVal(literalFilePath(path))})`, { signal, fileImport: true });
-        const bytes = (await read).toArray()[0]?.content;
-        if (!(bytes instanceof Uint8Array)) throw e;
-        const text = new TextDecoder('windows-1252').decode(bytes);
-        const copy = await options.extractFilePath(new File([text], `${tableName}.csv`, { type: 'text/csv' }), { signal });
-        try {
-          return await loadDelimitedFile(connector, copy, tableName, { ...extra, encoding: 'utf-8' }, signal);
-        } catch (again) {
-          if (signal?.aborted || isCancelledQuery(again)) throw again;
-          throw e;
-        } finally {
-          void Promise.resolve(options.releaseFilePath?.(copy)).catch((d) => log.warn('Could not remove the UTF-8 copy of a file', d));
-        }
-      }
-    };
-
     /** Tries the read methods in order; the failures of each when none took the file. */
     const loadTable = async (path: string, tableName: string, methods: ReadMethod[], taken: string[], result: FileLoadResult, signal?: AbortSignal): Promise<Record<string, string> | null> => {
       const failures: Record<string, string> = {};
@@ -287,7 +259,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
           const connector = await get().db.getConnector();
           let notice: string | undefined;
           let counted: number | undefined;
-          if (method === 'read_csv') ({ notice, rowCount: counted } = await loadCsvFile(connector, path, tableName, extra, signal));
+          if (method === 'read_csv') ({ notice, rowCount: counted } = await loadDelimitedFile(connector, path, tableName, extra, signal));
           else if (method === 'read_json' && extra.geojson) ({ notice, rowCount: counted } = await loadGeoJsonFile(connector, path, tableName, extra, signal));
           else {
             const rows = await connector.loadFile(path, tableName, { method, replace: true, ...extra }, { signal });
