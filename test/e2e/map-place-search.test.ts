@@ -1,5 +1,5 @@
 // The place search over a map through the real application, against the local place-search
-// stand-in: one request per pause in typing, typed positions without a request, one marker dataset.
+// stand-in: one request per pause in typing, typed positions without a request, one marker dataset; split maps moving apart each have their own box.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -187,6 +187,50 @@ describe('the place search of a map', () => {
       await page.getByRole('tab', { name: 'Layers' }).click();
       await page.locator('.add-layer-button').click();
       await expect.poll(listed).toEqual(['pts']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('with split maps moving apart, each map has its own search box over it, and a place chosen in one flies only that map', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'split.atlasyn');
+    await prepareProject(project, 'CREATE TABLE pts AS SELECT -122.4 + i * 0.01 AS lng, 37.7 + i * 0.01 AS lat FROM range(5) r(i)');
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_PLACE_SEARCH_URL: places.url });
+    try {
+      const page = await openRoom(browser, app);
+      await layerFromSettings(page, 'pts');
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      await page.locator('[data-interaction="geocoder"] [role="switch"]').click();
+      await page.locator('[aria-label="Close map settings"]').click();
+      await page.locator('.map-control-button.split-map').click();
+      await expect.poll(() => page.locator('.map-control-button.zoom-in').count()).toBe(2);
+      await page.locator('.map-control-button.show-legend').first().click();
+      await page.locator('#unlock-viewport-toggle').click({ force: true });
+      await expect.poll(async () => (await savedMapOf(page))?.mapState?.isViewportSynced, { timeout: 15_000 }).toBe(false);
+      await page.locator('[data-role="map-artifact"] .room-legend').getByRole('button', { name: 'Close legend' }).click();
+
+      // Each box stands inside its own half, clear of that half's map controls.
+      await expect.poll(() => page.locator('.geocoder-panel').count()).toBe(2);
+      const halves = await page.locator('[data-role="map-artifact"] .tessaly-map-view').evaluateAll((els) => els.map((e) => { const r = e.getBoundingClientRect(); return [r.left, r.right]; }));
+      const controls = await page.locator('.map-control-button.zoom-in').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left));
+      const boxes = await page.locator('.geocoder-panel').evaluateAll((els) => els.map((e) => { const r = e.getBoundingClientRect(); return [r.left, r.right]; }));
+      expect(boxes.map(([l, r], i) => l >= halves[i][0] && r <= controls[i])).toEqual([true, true]);
+
+      const right = page.locator('.geocoder-panel').nth(1).locator('.geocoder-input__text');
+      await right.click();
+      await right.pressSequentially('Paris', { delay: 20 });
+      await page.locator('.geocoder-panel').nth(1).locator('.geocoder-item', { hasText: 'Paris, France' }).click();
+      const viewports = async () => ((await savedMapOf(page))?.mapState?.splitMapViewports ?? []).map((v: any) => [Math.round(v.latitude), Math.round(v.longitude)]);
+      await expect.poll(viewports, { timeout: 20_000 }).toEqual([[38, -122], [49, 2]]);
+
+      const left = page.locator('.geocoder-panel').first().locator('.geocoder-input__text');
+      expect(await left.inputValue()).toBe('');
+      await left.click();
+      await left.pressSequentially('Tokyo', { delay: 20 });
+      await page.locator('.geocoder-panel').first().locator('.geocoder-item', { hasText: 'Tokyo, Japan' }).click();
+      await expect.poll(viewports, { timeout: 20_000 }).toEqual([[36, 140], [49, 2]]);
     } finally {
       await app.stop();
       dir.cleanup();

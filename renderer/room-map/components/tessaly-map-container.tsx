@@ -11,7 +11,7 @@ import { BottomWidgetFactory, GeocoderPanelFactory, NotificationPanelFactory } f
 import { ModalContainerFactory } from '../../map/components/modal-container';
 import { PlotContainerFactory } from '../../map/components/plot-container';
 import {
-  DEFAULT_ROOT_PROPS, selectBottomWidgetProps, selectGeocoderPanelProps, selectMapContainerProps, selectModalContainerProps, selectNotificationPanelProps, selectPlotContainerProps,
+  DEFAULT_ROOT_PROPS, isSplitUnsynced, selectBottomWidgetProps, selectGeocoderPanelProps, selectMapContainerProps, selectModalContainerProps, selectNotificationPanelProps, selectPlotContainerProps,
 } from '../../map/components/selectors';
 import type { TessalySliceState } from '../tessaly-slice';
 import { TessalyProvider, useTessalyStateActions } from './tessaly-provider';
@@ -111,7 +111,12 @@ function MapView({ mapId }: { mapId: string }) {
             </div>
           </MapViewStateProvider>
         </DndContext>
-        {visState.interactionConfig?.geocoder?.enabled ? <GeocoderPanel index={0} unsyncedViewports={false} {...selectGeocoderPanelProps(props, measured)} /> : null}
+        {/* Split maps that move apart get a search box each, over its own map, flying only that map. */}
+        {visState.interactionConfig?.geocoder?.enabled
+          ? split && isSplitUnsynced(mapState)
+            ? splitMaps.map((_m, i) => <GeocoderPanel key={i} index={i} unsyncedViewports {...selectGeocoderPanelProps(props, measured)} />)
+            : <GeocoderPanel index={0} unsyncedViewports={false} {...selectGeocoderPanelProps(props, measured)} />
+          : null}
         {showBottom ? (
           // The widget keeps clear of what a host lays over the map's left side (the map settings), as the notices do.
           <div ref={setBottomEl} style={{ position: 'absolute', bottom: 0, right: 0, left: 'var(--map-covered-left, 0px)' }}>

@@ -10,6 +10,8 @@ type Any = any;
 
 export const DEFAULT_GEOCODER_TRANSITION = 3000;
 const PANEL_WIDTH = 300;
+/** The box's distance from its map's right edge, clear of the map controls (see geocoder.css). */
+const PANEL_RIGHT = 64;
 
 export interface GeocoderPanelProps {
   isGeocoderEnabled?: boolean;
@@ -75,10 +77,14 @@ export function GeocoderPanelFactory() {
       );
     };
 
+    // `width` is the whole instance's: a box over one of split maps keeps inside its own map, as far
+    // from that map's right edge (and its controls) as the single box keeps from the instance's.
     const count = unsyncedViewports ? Math.max(1, mapState?.splitMapViewports?.length ?? 1) : 1;
-    const left = unsyncedViewports ? `calc(${((index + 1) / count) * 100}% - ${(width ?? PANEL_WIDTH) + 16}px)` : undefined;
+    const room = width ? width / count - PANEL_RIGHT - 8 : PANEL_WIDTH;
+    const panelWidth = Math.max(Math.min(PANEL_WIDTH, room), Math.min(PANEL_WIDTH, 120));
+    const left = unsyncedViewports ? `calc(${((index + 1) / count) * 100}% - ${panelWidth + PANEL_RIGHT}px)` : undefined;
     return (
-      <div className={`geocoder-panel ${className}`.trim()} style={{ width: width ? Math.min(width, PANEL_WIDTH) : PANEL_WIDTH, ...(left ? { left, right: 'auto' } : {}) }}>
+      <div className={`geocoder-panel ${className}`.trim()} data-map-index={index} style={{ width: panelWidth, ...(left ? { left, right: 'auto' } : {}) }}>
         {canGeocode(mapboxApiAccessToken, hasUsableMapToken) ? (
           <GeocoderInput
             mapboxApiAccessToken={mapboxApiAccessToken}
