@@ -792,6 +792,24 @@ describe('editing a chart result in place', () => {
     expect(await chart.locator('g.mark-rect path').count()).toBe(3);
   });
 
+  it('the count label of the null bar is deleted alone; the counts of the named bars stay', async () => {
+    const counted = {
+      encoding: { x: { field: 'k', type: 'nominal' }, y: { aggregate: 'count', type: 'quantitative' } },
+      layer: [{ mark: 'bar' }, { mark: { type: 'text', dy: -8 }, encoding: { text: { aggregate: 'count', type: 'quantitative' } } }],
+    };
+    const chart = await show('delete-null', "SELECT * FROM (VALUES ('a'), ('b'), ('b'), (NULL), (NULL), (NULL)) v(k)", counted);
+    const texts = chart.locator('g.mark-text.role-mark text');
+    const labelOf = (k: string) => chart.locator(`g.mark-text.role-mark text[aria-label^="k: ${k};"]`);
+    await expect.poll(() => Promise.all(['a', 'b', 'null'].map((k) => labelOf(k).textContent())), { timeout: 20_000 }).toEqual(['1', '2', '3']);
+    await chart.scrollIntoViewIfNeeded();
+    await chart.locator('[data-action="chart-mode-delete-labels"]').click();
+    const box = (await labelOf('null').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => written('delete-null'), { timeout: 5_000 }).toHaveLength(1);
+    await expect.poll(() => texts.evaluateAll((ts) => ts.map((t) => `${t.getAttribute('aria-label')?.split(';')[0]}=${t.textContent}`).sort()), { timeout: 5_000 }).toEqual(['k: a=1', 'k: b=2']);
+    expect(await chart.locator('g.mark-rect path').count()).toBe(3);
+  });
+
   it('two title edits within 500 ms write back once, with the second title', async () => {
     const chart = await show('title', ROWS, LABELLED);
     await expect.poll(() => chart.locator('g[class*="role-title"] text').count(), { timeout: 20_000 }).toBe(1);

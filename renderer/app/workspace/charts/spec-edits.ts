@@ -114,7 +114,9 @@ export function findMatchingTextLayerIndices(layers: unknown[], layerIndex: numb
 export function buildDeleteFilter(secondValue: unknown, firstValue: unknown, field: string | undefined): Spec | undefined {
   // A label of an aggregated value: its group leaves the layer's rows, before they are aggregated.
   if (isRecord(secondValue)) {
-    const parts = Object.entries(secondValue).map(([f, v]) => (v === null ? { field: f, valid: false } : { field: f, equal: v }));
+    // A null group is matched by an expression: "valid: false" holds for every text that is not a
+    // number too, so the label of the null bar would take all the others with it.
+    const parts = Object.entries(secondValue).map(([f, v]) => ({ field: f, equal: v === null ? { expr: 'null' } : v }));
     if (!parts.length) return undefined;
     return { not: parts.length === 1 ? parts[0] : { and: parts } };
   }
