@@ -438,6 +438,11 @@ describe('an upload the storage takes but never answers', () => {
     await failed.waitFor({ timeout: 30_000 });
     expect(await failed.innerText()).toBe('Export failed\nThe upload stalled: the storage did not answer for 2 s');
     expect(await dialog.locator('[data-role="export-stage"]').count()).toBe(0);
+    // The main process answers the export request right after the failure it reported: one call
+    // there and back, and a drawn frame, and that answer has had its say too. One failure, one notice.
+    await page.evaluate(() => window.desktopIpc!.invoke('get-service-addresses'));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect((await toasts(page)).filter((t) => /export failed/i.test(t))).toEqual(['Export failed\nThe upload stalled: the storage did not answer for 2 s']);
     await page.screenshot({ path: '/tmp/shell2-upload-stalled.png' });
   });
 });

@@ -5,7 +5,7 @@ import { CloudUpload } from 'lucide-react';
 import { createLogger } from '../../../common/logger';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, toast } from '../../room';
 import { DialogNames, type ModalDialogManager } from '../shell/use-modal-dialog-manager';
-import { ExportProjectFlow } from './ExportProjectFlow';
+import { ExportProjectFlow, takeShownExportFailure } from './ExportProjectFlow';
 import { QNLStartScreenCompact, type CloudProject } from './QNLStartScreenCompact';
 import { useExportDialog } from './use-export-dialog';
 import { useAppStore } from '../store/app-store';
@@ -28,7 +28,7 @@ export async function startCloudExport(): Promise<void> {
   try {
     const r = (await window.desktopIpc!.invoke('upload-to-qnl-storage', { exportOnly: true })) as { success?: boolean; cancelled?: boolean; error?: string };
     if (r?.cancelled) return;
-    if (r && r.success === false && r.error) toast.error('Export Failed', { description: r.error });
+    if (r && r.success === false && r.error && !takeShownExportFailure(r.error)) toast.error('Export Failed', { description: r.error });
   } catch (e) {
     toast.error('Export Failed', { description: (e instanceof Error && e.message) || 'Unknown error' });
   }

@@ -34,6 +34,17 @@ export function pastStorageLimit(check: QuotaCheck | null | undefined, limit: nu
   return check.totalSize - (Number(replaced.size) || 0) > limit;
 }
 
+// The failure of an export that a flow has shown. The main process's answer to the export request
+// names the same failure; shown twice, one failure would read as two.
+let shownFailure: string | null = null;
+
+/** Whether a flow has already shown this failure of the export just answered (asked once per answer). */
+export function takeShownExportFailure(error: string): boolean {
+  const shown = shownFailure === error;
+  shownFailure = null;
+  return shown;
+}
+
 /** The last stage an export reports: publishing, else sharing, else the preview upload. */
 export function getFinalStage(publish: boolean, share: boolean): ExportStage {
   return publish ? 'PublishingProject' : share ? 'SharingProject' : 'UploadingProjectPreview';
@@ -380,6 +391,7 @@ export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initi
       if (!ev || ev.id !== exportId.current || flags.current.cancelled || flags.current.finished) return;
       if (ev.status === 'error') {
         flags.current.finished = true;
+        shownFailure = ev.error ?? '';
         cleanup();
         trackPageEvent(MIXPANEL_PROJECT_EVENTS.EXPORT_FAILED, { error: ev.error, stage: ev.stage });
         onClose();
