@@ -12,7 +12,9 @@ import { setLogSinks } from '../../common/logger';
 import { getPendingOneShot, runHexvaultOneShot, startHexvaultHydration } from './hydrator';
 import { bootstrapMutableRAGIfMissing, ragPaths } from './rag-paths';
 
-setLogSinks([]);
+// Each line without its time and level, as a reader of the log file sees it after them.
+const logged: string[] = [];
+setLogSinks([{ write: (_level, line) => logged.push(line.replace(/^\S+ \S+ /, '')) }]);
 
 const doc = (i: number) => ({ tableName: `open_h3.p.d${i}_h3_8`, datasetName: `D${i}`, shortDescription: `dataset ${i}` });
 const oneShot = (args: string[]) => spawn(process.execPath, [SERVICE_BIN, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -101,15 +103,17 @@ describe('the retrieval database with two windows', () => {
   }, 60_000);
 
   it.each([
-    ['no token', { accessToken: '' }],
-    ['a refused token', { accessToken: 'wrong' }],
-  ])('answers %s as a failed hydration and leaves the file as it was', async (_name, over) => {
+    ['no token', { accessToken: '' }, () => '[HexvaultHydrator] Skipping (reason=login): missing access token or CATALOG_API_URL'],
+    ['a refused token', { accessToken: 'wrong' }, () => `[HexvaultHydrator] Hydration failed: Catalog request failed: 401 Unauthorized (status=401, url=${catalogUrl}/hexvault/datasets)`],
+  ])('answers %s as a failed hydration, says why in the log, and leaves the file as it was', async (_name, over, line) => {
     const rag = join(dir.dir, `failed-${over.accessToken || 'none'}.duckdb`);
     writeRag(rag, [doc(1)]);
     const bytes = readFileSync(rag);
     documents = [doc(1), doc(9)];
     const o = { catalogApiUrl: catalogUrl, ragPath: rag, isAnyBackendActive: () => false, getActiveBackends: () => [], spawnOneShot: oneShot, ...over };
+    logged.length = 0;
     expect(await startHexvaultHydration('login', o)).toEqual({ success: false, changed: false });
+    expect(logged.at(-1)).toBe(line());
     expect(readFileSync(rag).equals(bytes)).toBe(true);
   });
 });
@@ -164,8 +168,11 @@ describe('bootstrapMutableRAGIfMissing', () => {
       bootstrapMutableRAGIfMissing(p);
       expect(readFileSync(p.writableDb).equals(hydrated)).toBe(true);
       writeFileSync(p.shippedYaml, 'version: 2\n');
+      logged.length = 0;
       bootstrapMutableRAGIfMissing(p);
       expect(readFileSync(p.writableDb).equals(readFileSync(p.shippedDb))).toBe(true);
+      expect(logged[0]).toMatch(/^\[ragPaths\] Shipped retrieval database changed \(shipped [0-9a-f]{64}, writable [0-9a-f]{64}\); replacing the writable copy$/);
+      expect(logged[1]).toBe(`[ragPaths] Copied the retrieval database to ${p.writableDb}`);
     } finally {
       root.cleanup();
     }

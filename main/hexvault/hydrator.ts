@@ -68,7 +68,7 @@ export async function refreshHexvaultInServices(backends: ServiceEndpoint[], dat
         const a = await serviceJson<{ changed?: unknown }>(ep, '/refresh-hexvault', { method: 'POST', body: { datasets }, timeoutMs: 30_000 });
         return { ok: true, changed: a?.changed === true };
       } catch (e) {
-        log.warn(`[HexvaultHydrator] Live refresh POST to backend on port ${ep.port} failed: ${(e as Error).message}`);
+        log.warn(`Live refresh POST to backend on port ${ep.port} failed: ${(e as Error).message}`);
         return { ok: false, changed: false };
       }
     }),
@@ -82,7 +82,7 @@ export function runHexvaultOneShot(spawnOneShot: (args: string[]) => ChildProces
   try {
     child = spawnOneShot(['--hydrate-hexvault', '--rag-path', ragPath]);
   } catch (e) {
-    log.error('[HexvaultHydrator] One-shot upsert could not start:', (e as Error).message);
+    log.error('One-shot upsert could not start:', (e as Error).message);
     return Promise.resolve(FAILED);
   }
   return new Promise((resolve) => {
@@ -96,7 +96,7 @@ export function runHexvaultOneShot(spawnOneShot: (args: string[]) => ChildProces
       if (done) return;
       done = true;
       clearTimeout(timer);
-      if (!result.success) log.warn(`[HexvaultHydrator] One-shot upsert ${reason}; stderr: ${stderr.trim() || '<empty>'}`);
+      if (!result.success) log.warn(`One-shot upsert ${reason}; stderr: ${stderr.trim() || '<empty>'}`);
       resolve(result);
     };
     // A run past its time is failed, but only once it has exited: until then it holds the file, and
@@ -124,12 +124,12 @@ export function runHexvaultOneShot(spawnOneShot: (args: string[]) => ChildProces
         } catch {
           changed = false;
         }
-        log.info(`[HexvaultHydrator] One-shot upsert succeeded (changed=${changed}); stdout: ${stdout.trim() || '<empty>'}`);
+        log.info(`One-shot upsert succeeded (changed=${changed}); stdout: ${stdout.trim() || '<empty>'}`);
         finish({ success: true, changed });
       } else finish(FAILED, `exited with code=${code} signal=${signal ?? 'none'}`);
     });
     child.stdin?.on('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'EPIPE') log.warn('[HexvaultHydrator] One-shot standard input closed early (broken pipe)');
+      if (e.code === 'EPIPE') log.warn('One-shot standard input closed early (broken pipe)');
       else finish(FAILED, 'stdin write error');
     });
     child.stdin?.end(JSON.stringify({ datasets }));
@@ -141,24 +141,24 @@ export async function hydrateHexvault(o: HydrationOptions): Promise<HydrationRes
   try {
     const datasets = await fetchCatalogDocuments(o.catalogApiUrl!, o.accessToken!, timeoutMs, o.fetchImpl);
     if (!datasets.length) {
-      log.info('[HexvaultHydrator] Catalog returned 0 datasets — skipping upsert');
+      log.info('Catalog returned 0 datasets — skipping upsert');
       return FAILED;
     }
     const backends = o.getActiveBackends();
     let live = { succeeded: 0, changed: false };
     if (backends.length) {
       live = await refreshHexvaultInServices(backends, datasets);
-      log.info(`[HexvaultHydrator] Live-refreshed ${live.succeeded}/${backends.length} open backend(s) with ${datasets.length} datasets (changed=${live.changed})`);
+      log.info(`Live-refreshed ${live.succeeded}/${backends.length} open backend(s) with ${datasets.length} datasets (changed=${live.changed})`);
     }
     if (o.isAnyBackendActive()) {
-      log.info('[HexvaultHydrator] A service holds the retrieval database: the file is written at a later start');
+      log.info('A service holds the retrieval database: the file is written at a later start');
       return { success: true, changed: live.changed };
     }
     const write = runHexvaultOneShot(o.spawnOneShot, o.ragPath, datasets, timeoutMs);
     pendingOneShot = write;
     try {
       const result = await write;
-      if (result.success) log.info(`[HexvaultHydrator] Hydration complete (changed=${result.changed})`);
+      if (result.success) log.info(`Hydration complete (changed=${result.changed})`);
       return result;
     } finally {
       if (pendingOneShot === write) pendingOneShot = null;
@@ -166,7 +166,7 @@ export async function hydrateHexvault(o: HydrationOptions): Promise<HydrationRes
   } catch (e) {
     const status = e instanceof CatalogHttpError ? e.status : 'n/a';
     const url = e instanceof CatalogHttpError ? e.url : 'n/a';
-    log.warn(`[HexvaultHydrator] Hydration failed: ${(e as Error).message} (status=${status}, url=${url})`);
+    log.warn(`Hydration failed: ${(e as Error).message} (status=${status}, url=${url})`);
     return FAILED;
   }
 }
@@ -174,14 +174,14 @@ export async function hydrateHexvault(o: HydrationOptions): Promise<HydrationRes
 /** Starts a hydration unless one runs (then its result is shared); never fails. */
 export function startHexvaultHydration(reason: 'startup' | 'login', o: HydrationOptions): Promise<HydrationResult> {
   if (inFlight) {
-    log.info(`[HexvaultHydrator] Hydration already in flight; reusing existing promise (reason=${reason})`);
+    log.info(`Hydration already in flight; reusing existing promise (reason=${reason})`);
     return inFlight;
   }
   if (!o.accessToken || !o.catalogApiUrl) {
-    log.info(`[HexvaultHydrator] Skipping (reason=${reason}): missing access token or CATALOG_API_URL`);
+    log.info(`Skipping (reason=${reason}): missing access token or CATALOG_API_URL`);
     return Promise.resolve(FAILED);
   }
-  log.info(`[HexvaultHydrator] Starting hydration (reason=${reason})`);
+  log.info(`Starting hydration (reason=${reason})`);
   const run = hydrateHexvault(o).finally(() => {
     if (inFlight === run) inFlight = null;
   });

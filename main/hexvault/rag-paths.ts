@@ -61,27 +61,27 @@ export function bootstrapMutableRAGIfMissing(p: RagPaths): void {
     // A damaged copy would otherwise be kept for good: no service could read it and no hydration write it.
     const damaged = !looksLikeDatabase(p.writableDb) && existsSync(p.shippedDb);
     if (!damaged && (!shipped || shipped === writable)) return;
-    if (damaged) log.warn(`[ragPaths] The writable retrieval database ${p.writableDb} is not a database file; replacing it with the shipped copy`);
-    else log.info(`[ragPaths] Shipped retrieval database changed (shipped ${shipped}, writable ${writable ?? 'none'}); replacing the writable copy`);
+    if (damaged) log.warn(`The writable retrieval database ${p.writableDb} is not a database file; replacing it with the shipped copy`);
+    else log.info(`Shipped retrieval database changed (shipped ${shipped}, writable ${writable ?? 'none'}); replacing the writable copy`);
     try {
       rmSync(p.writableDb, { force: true });
       rmSync(`${p.writableDb}.wal`, { force: true });
     } catch (e) {
-      log.error('[ragPaths] Failed to remove stale mutable RAG:', (e as Error).message);
+      log.error('Failed to remove stale mutable RAG:', (e as Error).message);
       return;
     }
   }
   if (!existsSync(p.shippedDb)) {
-    log.warn(`[ragPaths] No shipped retrieval database at ${p.shippedDb}`);
+    log.warn(`No shipped retrieval database at ${p.shippedDb}`);
     return;
   }
   copyFileSync(p.shippedDb, p.writableDb);
-  log.info(`[ragPaths] Copied the retrieval database to ${p.writableDb}`);
+  log.info(`Copied the retrieval database to ${p.writableDb}`);
   if (existsSync(p.shippedYaml)) {
     try {
       copyFileSync(p.shippedYaml, p.writableYaml);
     } catch (e) {
-      log.warn('[ragPaths] Failed to copy RAG sidecar YAML:', (e as Error).message);
+      log.warn('Failed to copy RAG sidecar YAML:', (e as Error).message);
     }
   }
 }
