@@ -1,6 +1,8 @@
 // The "AI Agent" panel in the real application over the scripted model: streamed answers drawn as
 // sanitised markdown, tool calls, Stop, a failed turn's error, session titles, and the chat back after a reopen.
 import { readFileSync, existsSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -50,6 +52,31 @@ async function ask(page: Page, text: string) {
   // a run that just answered may still be closing.
   await expect.poll(() => panel(page).locator('[data-action="send"]').isEnabled(), { timeout: 30_000 }).toBe(true);
   await field.press('Enter');
+}
+
+/** A web API in front of the local one that refuses to issue AI gateway keys; `setTarget` names the local one. */
+async function webApiWithoutGatewayKeys() {
+  let target = '';
+  const server = createServer((req, res) => {
+    if (req.method === 'POST' && /\/litellm\/key/.test(req.url ?? '')) {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      return res.end(JSON.stringify({ error: 'The key service is down' }));
+    }
+    if (!target) return req.socket.destroy();
+    const t = new URL(target);
+    const up = request({ host: t.hostname, port: t.port, path: req.url, method: req.method, headers: { ...req.headers, host: t.host } }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers);
+      r.pipe(res);
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`,
+    setTarget: (t: string) => void (target = t),
+    close: () => (server.closeAllConnections(), server.close()),
+  };
 }
 
 describe('the AI Agent panel', () => {
@@ -1433,6 +1460,42 @@ describe('the AI Agent panel', () => {
       await expect.poll(() => page.locator('[data-role="agent-sessions"] [data-group="Today"]').innerText(), { timeout: 10_000 }).toBe('Today\nTables');
     } finally {
       await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
+  it('says the assistant is unavailable, with no prompt to send, in a project without sessions when the gateway key could not be had', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'no-key.atlasyn');
+    rig.standIn.reset();
+    const api = await webApiWithoutGatewayKeys();
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_WEB_API_URL: api.url });
+    try {
+      const address = await app.window(1);
+      await waitFor(() => /Local services listening on (\S+)/.test(app.output()), 20_000, 'the local services');
+      api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
+      const page = await openWindowPage(rig.browser, address);
+      await page.setViewportSize({ width: 1400, height: 850 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      if (!(await panel(page).isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      const notice = panel(page).locator('[data-role="assistant-unavailable"]');
+      await expect.poll(() => (notice.count() as Promise<number>).then((n) => (n ? notice.innerText() : '')), { timeout: 30_000 }).toBe(
+        '⚠️ The AI assistant is currently unavailable. Please try restarting the application or contact support if the issue persists.',
+      );
+      // A prompt sent now could only fail on the missing key.
+      expect(await panel(page).getByLabel('Prompt', { exact: true }).count()).toBe(0);
+
+      // The agent window greets with its questions, and neither a composer nor the notice.
+      await page.getByRole('button', { name: 'Switch to Agent' }).click();
+      const empty = panel(page).locator('[data-role="agent-empty"]');
+      await empty.waitFor({ timeout: 10_000 });
+      expect(await empty.locator('[data-role="prompt-suggestion"]').count()).toBe(4);
+      expect(await panel(page).getByLabel('Prompt', { exact: true }).count()).toBe(0);
+      expect(await notice.count()).toBe(0);
+    } finally {
+      await app.stop();
+      api.close();
       dir.cleanup();
     }
   }, 120_000);

@@ -277,19 +277,8 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
           Loading ...
         </div>
       )}
-      {gateway === 'failed' ? (
-        <div className="chat-unavailable" data-role="assistant-unavailable">
-          {agent ? 'The AI assistant is currently unavailable. Please try restarting the application or' : '⚠️ The AI assistant is currently unavailable. Please try restarting the application or'}{' '}
-          <a href={SUPPORT_URL} onClick={(e) => (e.preventDefault(), openLink(SUPPORT_URL))}>
-            contact support
-          </a>{' '}
-          if the issue persists.
-        </div>
-      ) : gateway === 'pending' && settings ? (
-        <div className="chat-initializing" data-role="assistant-initializing">
-          <div className="ui-skeleton chat-initializing-row" />
-          Initializing AI agent...
-        </div>
+      {gateway === 'failed' || (gateway === 'pending' && settings) ? (
+        <GatewayNotice state={gateway} agent={agent} />
       ) : agent ? (
         <div className="agent-composer">{composer}</div>
       ) : (
@@ -305,6 +294,26 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
         </>
       )}
     </>
+  );
+}
+
+/** In place of the composer while the gateway's key failed or is still being fetched. */
+function GatewayNotice({ state, agent }: { state: 'failed' | 'pending'; agent: boolean }) {
+  if (state === 'pending')
+    return (
+      <div className="chat-initializing" data-role="assistant-initializing">
+        <div className="ui-skeleton chat-initializing-row" />
+        Initializing AI agent...
+      </div>
+    );
+  return (
+    <div className="chat-unavailable" data-role="assistant-unavailable">
+      {agent ? 'The AI assistant is currently unavailable. Please try restarting the application or' : '⚠️ The AI assistant is currently unavailable. Please try restarting the application or'}{' '}
+      <a href={SUPPORT_URL} onClick={(e) => (e.preventDefault(), openLink(SUPPORT_URL))}>
+        contact support
+      </a>{' '}
+      if the issue persists.
+    </div>
   );
 }
 
@@ -347,7 +356,8 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
   const messagesRef = useRef<HTMLDivElement>(null);
   const searchRow = useRef<HTMLDivElement>(null);
   // Titles are asked of the gateway, so only while it is usable.
-  const gatewayReady = useGatewayState() === 'ready';
+  const gateway = useGatewayState();
+  const gatewayReady = gateway === 'ready';
   useGenerateSessionTitle(store as never, { enabled: gatewayReady, onError: (e) => log.error('Error generating session title:', (e as Error)?.message ?? e) });
   // The agent window shows its fixed questions and never asks for new ones.
   const ideas = usePanelIdeas(store, currentId, showTabs);
@@ -492,7 +502,8 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
       ) : showTabs ? (
         <>
           <div className="chat-messages chat-empty">Ask the agent about the data in this project.</div>
-          {draftComposer}
+          {/* Without the gateway's key a first prompt could only fail: the notice says why instead. */}
+          {gateway === 'failed' ? <GatewayNotice state="failed" agent={false} /> : draftComposer}
         </>
       ) : (
         // A project without sessions greets in the agent window as a new session does.
