@@ -3,7 +3,7 @@
 // the track; an opened legend leaves the widget's buttons free; closing puts the filter back in the side panel;
 // the speed box refuses a speed the slider could not give; a playing filter sent to the side panel stops.
 // A line chart fitted to a short window keeps its line inside the widget; the widget stands beside the open map settings.
-// The trips' play bar shows only while their layer is shown.
+// The trips' play bar shows only while their layer is shown. A time picked while stepping shows its interval.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -380,6 +380,39 @@ describe('time playback in the bottom widget', () => {
       await expect.poll(() => playBar.count(), { timeout: 10_000 }).toBe(0);
       await eye.click();
       await expect.poll(() => playBar.count(), { timeout: 10_000 }).toBe(1);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('stepping through intervals in the compact widget, a time picked on its track shows that time\'s interval, not an empty window', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'step-pick.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await roomWithTimeFilter(app);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await widget(page).locator('.animation-window-toggle').click();
+      await widget(page).locator('.animation-window-interval').click();
+      await widget(page).getByRole('button', { name: 'Minify time widget' }).click();
+      const track = widget(page).locator('.animation-control__slider');
+      await track.waitFor();
+      const handle = track.locator('.tg-range-slider__handle--1');
+      const from = (await handle.boundingBox())!;
+      const box = (await track.boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.45, from.y + from.height / 2, { steps: 8 });
+      await page.mouse.up();
+
+      // One hour of the hourly points: from the hour's start to a millisecond before the next.
+      const shown = async () => Promise.all(['data-value0', 'data-value1'].map(async (a) => Number(await widget(page).locator('.time-range-slider').getAttribute(a))));
+      await expect.poll(async () => { const [a, b] = await shown(); return [(a - T0) % 3_600_000, b - a]; }, { timeout: 10_000 }).toEqual([0, 3_599_999]);
+      const [start] = await shown();
+      expect(start).toBeGreaterThan(T0 + 20 * 3_600_000);
+      expect(start).toBeLessThan(T0 + 80 * 3_600_000);
+      expect(await widget(page).locator('.animation-control__time-display').textContent()).toMatch(/(\d+):00:00 ([AP]M) – \1:59:59 \2$/);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.[0]?.value, { timeout: 15_000 }).toEqual([start, start + 3_599_999]);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -74,6 +74,14 @@ export function intervalStepValue(bins: number[], index: number): [number, numbe
   return [bins[index], index === bins.length - 2 ? bins[index + 1] : bins[index + 1] - 1];
 }
 
+/** The step holding time `t` among bin boundaries, as the filter value a step of the animation gives. */
+export function intervalOfTime(bins: number[], t: number): [number, number] | null {
+  if (bins.length < 2 || !Number.isFinite(t)) return null;
+  let i = 0;
+  while (i < bins.length - 2 && bins[i + 1] <= t) i++;
+  return intervalStepValue(bins, i);
+}
+
 export interface AnimationControllerProps {
   value: AnimationValue;
   domain?: [number, number] | null;
@@ -158,7 +166,13 @@ export function FilterAnimationController({ filter, filterIdx, setFilterAnimatio
   const bins = useMemo(() => (Array.isArray(filter?.domain) ? (timeIntervalBins(interval, filter.domain) ?? []) : []), [interval, filter?.domain]);
   const steps = useMemo(() => bins.slice(0, -1), [bins]);
   const timeline = useMemo(() => filterTimeline(filter), [filter]);
-  const setTimelineValue = (v: AnimationValue) => setFilterAnimationTime(filterIdx, 'value', v);
+  const setTimelineValue = (v: AnimationValue) => {
+    // Stepping shows one interval at a time: a single time picked on the timeline (sent as [t, t])
+    // means its interval, not an empty window that hides every row.
+    const single = Array.isArray(v) && v.length === 2 && v[0] === v[1];
+    const step = filter.animationWindow === ANIMATION_WINDOW.interval && single ? intervalOfTime(bins, v[0]) : null;
+    setFilterAnimationTime(filterIdx, 'value', step ?? v);
+  };
   const updateAnimation = (next: AnimationValue) => {
     if (filter.animationWindow === ANIMATION_WINDOW.interval && Array.isArray(next)) {
       const value = intervalStepValue(bins, next[1]);

@@ -161,7 +161,7 @@ export function BottomWidgetFactory(TimeWidget: Any, AnimationControl: Any) {
         ) : null}
         {shown ? (
           <FilterAnimationController filter={merged.filter} filterIdx={shownIdx} setFilterAnimationTime={(i, p, v) => a.setFilterAnimationTime?.(i, p, v)}>
-            {(_isAnimating, _start, _pause, reset, timeline) =>
+            {(_isAnimating, _start, _pause, reset, timeline, setTimelineValue) =>
               showFilter && timeline ? (
                 <TimeWidget
                   filter={merged.filter}
@@ -173,7 +173,7 @@ export function BottomWidgetFactory(TimeWidget: Any, AnimationControl: Any) {
                   timeline={timeline}
                   isAnimatable={!layerConfig.isAnimating}
                   animationConfig={layerConfig}
-                  setFilterAnimationTime={(i: number, _p: string, v: Any) => a.setFilterAnimationTime?.(i, 'value', v)}
+                  setFilterAnimationTime={(_i: number, _p: string, v: Any) => setTimelineValue?.(v)}
                   setFilterPlot={(i: number, p: Any, vi?: number) => a.setFilterPlot?.(i, p, vi)}
                   setFilterAnimationWindow={(x: Any) => a.setFilterAnimationWindow?.(x)}
                   toggleAnimation={(i: number) => a.toggleFilterAnimation?.(i)}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { intervalStepValue, nextValueInDomain, nextValueInSteps, resetValue, stepDelay } from './animation-controller';
+import { intervalOfTime, intervalStepValue, nextValueInDomain, nextValueInSteps, resetValue, stepDelay } from './animation-controller';
 import { MapDataset } from '../../data/map-dataset';
 import type { DatasetField } from '../../data/types';
 import { getDefaultFilter } from '../../filters/filter-utils';
@@ -56,6 +56,16 @@ describe('stepping a time filter through its intervals', () => {
     }
     expect([...shown].sort((a, b) => a - b)).toEqual(times.map((_t, i) => i));
     expect(intervalStepValue(bins, steps.length)).toBeNull();
+  });
+
+  it.each([
+    ['inside a step', 25, [20, 29]],
+    ['on a step start', 20, [20, 29]],
+    ['before the first step', 5, [10, 19]],
+    ['in the last step, which keeps the end', 35, [30, 40]],
+    ['past the end', 99, [30, 40]],
+  ])('a time picked while stepping shows its step: %s', (_n, t, want) => {
+    expect(intervalOfTime([10, 20, 30, 40], t)).toEqual(want);
   });
 });
 
