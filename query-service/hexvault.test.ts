@@ -38,6 +38,11 @@ describe('rowFromDocument', () => {
     });
   });
 
+  it('stores what a document gives as none (null, false, a gap in a list) as empty, so the dataset reads as neither temporal nor of a category "null"', () => {
+    const row = rowFromDocument({ tableName: 'open_h3.acme.roads_h3_8', category: ['Transport', null, ' '], temporal: false, scheme: null, license: null });
+    expect([row?.category, row?.temporal, row?.scheme, row?.license]).toEqual(['Transport', '', '', '']);
+  });
+
   it.each([null, 'text', [], {}, { tableName: 'not_qualified' }])('gives no row for %j', (doc) => {
     expect(rowFromDocument(doc)).toBeNull();
   });

@@ -33,9 +33,16 @@ function firstText(doc: Doc, keys: string[]): string {
 
 /** Text as stored: texts stay, lists become comma-separated or JSON, objects JSON. */
 function storedText(value: unknown, listJoin: 'comma' | 'json' = 'json'): string {
-  if (value === null || value === undefined) return '';
+  // `false` is a catalogue's "none" as much as null: stored as "false", a dataset would read as temporal.
+  if (value === null || value === undefined || value === false) return '';
   if (typeof value === 'string') return value;
-  if (Array.isArray(value) && listJoin === 'comma') return value.map((v) => String(v).trim()).filter(Boolean).join(', ');
+  if (Array.isArray(value) && listJoin === 'comma') {
+    return value
+      .filter((v) => v !== null && v !== undefined)
+      .map((v) => String(v).trim())
+      .filter(Boolean)
+      .join(', ');
+  }
   if (Array.isArray(value) && value.length === 0) return '';
   if (typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 0) return '';
   return JSON.stringify(value);
