@@ -374,6 +374,16 @@ describe('the AI Agent panel', () => {
       }
       await expect.poll(() => errors.count(), { timeout: 20_000 }).toBe(7);
       expect((await errors.allInnerTexts()).slice(-2)).toEqual(pieces.map(([, , shown]) => shown));
+
+      // An image that a refusal names is not fetched, as in an answer: it is a link to it.
+      const image = `${rig.standIn.url}/refusal.png?prompt=42`;
+      rig.standIn.on((r) => r.lastUserText === 'Show the refusal', { error: { status: 400, body: { error: { message: `Refused: ![the refusal](${image})` } } } });
+      await ask(page, 'Show the refusal');
+      await expect.poll(() => errors.count(), { timeout: 20_000 }).toBe(8);
+      expect((await errors.allInnerTexts()).at(-1)).toBe('Refused: the refusal');
+      expect(await errors.last().locator('img').count()).toBe(0);
+      expect(await errors.last().getByRole('link', { name: 'the refusal' }).getAttribute('href')).toBe(image);
+      expect(rig.standIn.requests.filter((r) => r.path.startsWith('/refusal.png'))).toEqual([]);
     } finally {
       await app.stop();
       dir.cleanup();

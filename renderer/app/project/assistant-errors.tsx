@@ -39,7 +39,8 @@ const openSupport = () => void (window.api?.openExternalUrl ? window.api.openExt
 function ErrorMessage({ text, children }: { text: string; children?: React.ReactNode }) {
   return (
     <div className="chat-error" data-role="chat-error">
-      <Markdown text={text} />
+      {/* An image in the text is not fetched: its address could carry what the request held. */}
+      <Markdown text={text} imagesAsLinks />
       {children}
     </div>
   );
