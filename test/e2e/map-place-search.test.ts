@@ -163,7 +163,7 @@ describe('the place search of a map', () => {
     }
   });
 
-  it('offers no filter or layer over the marker of a chosen place, only the project\'s tables', async () => {
+  it('offers no filter or layer over the marker of a chosen place and lists no dataset for it, only the project\'s tables', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'marker.atlasyn');
     await prepareProject(project, 'CREATE TABLE pts AS SELECT -3.7 + i * 0.01 AS lng, 40.4 AS lat FROM range(5) r(i)');
@@ -187,6 +187,14 @@ describe('the place search of a map', () => {
       await page.getByRole('tab', { name: 'Layers' }).click();
       await page.locator('.add-layer-button').click();
       await expect.poll(listed).toEqual(['pts']);
+      await page.keyboard.press('Escape');
+
+      // The layers panel lists the project's table alone, in drawing order and by dataset.
+      const panel = page.locator('.layer-manager');
+      await expect.poll(() => panel.locator('.dataset-section__title').innerText()).toBe('Datasets(1)');
+      expect(await panel.locator('.source-data-catalog .dataset-name').allInnerTexts()).toEqual(['pts']);
+      await panel.getByRole('button', { name: 'By dataset' }).click();
+      await expect.poll(() => panel.locator('.dataset-layer-section').evaluateAll((els) => els.map((e) => e.getAttribute('data-dataset')))).toEqual(['pts']);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -24,6 +24,7 @@ import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../../map/laye
 import { createLogger } from '../../../common/logger';
 import { getApplicationConfig } from '../../map/constants/app';
 import { findTessalyTableForDatasetId, getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
+import { GEOCODER_DATASET_NAME } from '../../map/components/geocoder/geocoder-utils';
 import type { TessalySliceState } from '../tessaly-slice';
 import { TessalyProvider, useTessalyStateActions } from './tessaly-provider';
 import { TessalyEffectsPanel } from './effects-panel';
@@ -169,6 +170,14 @@ export function admittedLayerTypes(layerClasses: Record<string, Any>, appConfig:
 
 const BY_DATASET = 'sortByDataset';
 
+/** The map's datasets as the layers panel lists them: the place search's marker is no table of the project. */
+export function listedDatasets(datasets: Record<string, Any>): Record<string, Any> {
+  if (!datasets?.[GEOCODER_DATASET_NAME]) return datasets;
+  const { [GEOCODER_DATASET_NAME]: _marker, ...rest } = datasets;
+  void _marker;
+  return rest;
+}
+
 /** How many pixels of the map's left side the settings that hold these panels cover. */
 const MapCoveredLeftContext = createContext(0);
 
@@ -217,6 +226,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   if (!tessalyState?.visState) return null;
   const { layers, layerOrder, datasets, layerBlending, overlayBlending } = tessalyState.visState as { layers: Any[]; layerOrder: string[]; datasets: Record<string, Any>; layerBlending: string; overlayBlending: string };
   const byDataset = tessalyState.uiState?.layerPanelListView === BY_DATASET;
+  const listed = listedDatasets(datasets);
   const layerClasses = (tessalyState.visState as Any).layerClasses;
   const ordered = orderedLayers(layers, layerOrder);
   const vis = tessalyActions.visStateActions;
@@ -263,7 +273,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   return (
     <div className="layer-manager">
       <ListViewToggle className="layer-manager__list-view" label="List view" listLabel="In drawing order" byDataset={byDataset} onChoose={(id) => tessalyActions.uiStateActions.togglePanelListView('layer', id)} />
-      <DatasetsSection datasets={datasets} showDelete={showDeleteDataset} showList={!byDataset} onDelete={(id) => tessalyActions.uiStateActions.openDeleteModal(id)}
+      <DatasetsSection datasets={listed} showDelete={showDeleteDataset} showList={!byDataset} onDelete={(id) => tessalyActions.uiStateActions.openDeleteModal(id)}
         onShowTable={(id) => {
           vis.showDatasetTable(id);
           tessalyActions.uiStateActions.toggleModal(DATA_TABLE_ID);
@@ -301,7 +311,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
         </Fragment>
       ))}
       {byDataset ? (
-        Object.values<Any>(datasets).map((d) => {
+        Object.values<Any>(listed).map((d) => {
           const own = layers.filter((l) => l?.config?.dataId === d.id && !l.config?.hidden);
           return (
             <section key={d.id} className="dataset-layer-section" data-dataset={d.id}>
