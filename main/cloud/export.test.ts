@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, tempProject, type RunningService, type TempProject } from '../../test/harness';
-import { MESSAGES } from '../../common/bridge-channels';
+import { MESSAGES, SHELL_CHANNELS } from '../../common/bridge-channels';
 import type { WireMessage } from '../../common/bridge-wire';
 import { escapeVal } from '../../common/sql-quote';
 import { webApiAddressesUnder } from '../../common/web-api-addresses';
@@ -110,7 +110,7 @@ describe('the conversations of an export copy', () => {
   });
 });
 
-describe('an export cancelled while "Preparing project"', () => {
+describe('an export that ends before anything is uploaded', () => {
   let project: TempProject;
   let service: RunningService;
   let webApi: Server;
@@ -155,6 +155,35 @@ describe('an export cancelled while "Preparing project"', () => {
       asked.length = 0;
       expect(await exportToCloud(ctx, rec.window.id)).toEqual({ success: false, cancelled: true });
       expect(asked.filter((a) => a.startsWith('POST'))).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('a window reloaded while the options are asked ends that export as cancelled, and its next export asks again', async () => {
+    const ctx = await testContext();
+    try {
+      (ctx as { services?: unknown }).services = { api: { getUserQuota: async () => Promise.reject(new Error('no quota')) }, auth: { getAuthData: async () => ({ accessToken: 'tok' }) }, analytics: { trackEvent: () => {} } };
+      const { rec } = ctx.addWindow({ dbPath: project.dbPath, port: service.port, serviceToken: service.token, isBackendReady: true });
+      const asks: string[] = [];
+      const page = (name: string) => ({
+        send(m: WireMessage) {
+          if (m.type === 'event' && m.channel === 'show-export-dialog') asks.push(name);
+        },
+        close() {},
+      });
+      rec.window.attach(page('first page'));
+      const first = exportToCloud(ctx, rec.window.id);
+      await expect.poll(() => asks, { timeout: 30_000 }).toEqual(['first page']);
+      // The reload: a new page takes the window's socket and reports itself loaded; it never saw the question.
+      rec.window.attach(page('reloaded page'));
+      ctx.shell.ipc.emit({ window: rec.window }, SHELL_CHANNELS.pageLoaded, []);
+      expect(await Promise.race([first, new Promise((r) => setTimeout(() => r('still waiting for an answer'), 10_000))])).toEqual({ success: false, cancelled: true });
+
+      const second = exportToCloud(ctx, rec.window.id);
+      await expect.poll(() => asks, { timeout: 30_000 }).toEqual(['first page', 'reloaded page']);
+      ctx.shell.ipc.emit({ window: rec.window }, MESSAGES.exportDialogResponse, [{ cancelled: true }]);
+      expect(await second).toEqual({ success: false, cancelled: true });
     } finally {
       await ctx.close();
     }

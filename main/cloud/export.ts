@@ -340,13 +340,17 @@ function askExportOptions(ctx: MainContext, rec: WindowInstance, defaultProjectN
     const finish = (a: ExportAnswer) => {
       off();
       win.off('closed', gone);
+      win.off('page-loaded', gone);
       resolveAnswer(a);
     };
+    // A page loaded after the question (the window was reloaded) never saw it and will never
+    // answer: waiting on would hold the export, and every later export of the window, for good.
     const gone = () => finish({ cancelled: true });
     const off = ctx.shell.ipc.on(MESSAGES.exportDialogResponse, (c, answer: unknown) => {
       if (c.window?.id === win.id) finish(answer && typeof answer === 'object' ? (answer as ExportAnswer) : { cancelled: true });
     });
     win.once('closed', gone);
+    win.once('page-loaded', gone);
     win.send('show-export-dialog', { defaultProjectName, extraInfo });
   });
 }
