@@ -188,4 +188,18 @@ describe('an export that ends before anything is uploaded', () => {
       await ctx.close();
     }
   });
+
+  it('a window closed while its copy is made ends the export as cancelled, without asking', async () => {
+    const ctx = await testContext();
+    try {
+      (ctx as { services?: unknown }).services = { api: { getUserQuota: async () => Promise.reject(new Error('no quota')) }, auth: { getAuthData: async () => ({ accessToken: 'tok' }) }, analytics: { trackEvent: () => {} } };
+      const { rec, page } = ctx.addWindow({ dbPath: project.dbPath, port: service.port, serviceToken: service.token, isBackendReady: true });
+      const run = exportToCloud(ctx, rec.window.id);
+      rec.window.destroy();
+      expect(await Promise.race([run, new Promise((r) => setTimeout(() => r('still waiting for an answer'), 10_000))])).toEqual({ success: false, cancelled: true });
+      expect(page.of('show-export-dialog')).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
 });

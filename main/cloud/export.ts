@@ -337,6 +337,8 @@ interface ExportAnswer {
 function askExportOptions(ctx: MainContext, rec: WindowInstance, defaultProjectName: string, extraInfo: unknown): Promise<ExportAnswer> {
   const win = rec.window;
   return new Promise((resolveAnswer) => {
+    // Closed while its copy was made: no page is left to ask, and 'closed' has been and gone.
+    if (win.isDestroyed()) return resolveAnswer({ cancelled: true });
     const finish = (a: ExportAnswer) => {
       off();
       win.off('closed', gone);
