@@ -156,6 +156,42 @@ describe('files onto maps in the window', () => {
     }
   });
 
+  it('a layer whose column was renamed in SQL says so, stays saved through a reopen, and is drawn again once the column is back', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'renamed.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app);
+      await dropFiles(page, [{ name: 'stations.csv', text: POINTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      expect(await runSqlInWorkspace(page, 'ALTER TABLE stations RENAME COLUMN lat TO latitude')).toContain('Successfully executed');
+      const note = () => page.locator('.layer-manager .layers-waiting-for-columns').allTextContents();
+      const told = ['Table "stations" has no column "lat", so the layer "stations" cannot be drawn. It is kept and comes back when the column does.'];
+      await expect.poll(note, { timeout: 30_000 }).toEqual(told);
+      expect(await page.locator('.layer-manager .tessaly-layer-item').count()).toBe(0);
+      const savedColumns = async () => (await savedMapOf(page))?.visState?.layers?.map((l: { config: { columns: { lat: string } } }) => l.config.columns.lat);
+      await expect.poll(savedColumns, { timeout: 20_000 }).toEqual(['lat']);
+      await app.stop();
+
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(note, { timeout: 30_000 }).toEqual(told);
+      expect(await page.locator('.layer-manager').getByText('No layers yet').count()).toBe(0);
+
+      expect(await runSqlInWorkspace(page, 'ALTER TABLE stations RENAME COLUMN latitude TO lat')).toContain('Successfully executed');
+      await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringContaining('stations')]);
+      expect(await note()).toEqual([]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(20);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a table on the map changed in SQL shows its new rows in the layer and the data table, and once dropped its layer waits for it', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'changing.atlasyn')], LOCAL_SIGN_IN);

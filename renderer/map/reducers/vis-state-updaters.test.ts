@@ -9,6 +9,7 @@ import { actionsOfQueuedTasks, captureLogs, makeDataset, pointsEntry, TEST_LAYER
 import type { VisState } from './vis-state';
 import { PointLayer } from '../layers/point-layer';
 import { createDatasetEntry } from '../data/map-dataset';
+import { schemaManager } from '../schemas/schema-manager';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -93,6 +94,41 @@ describe('a dataset put on the map again with its columns moved', () => {
     expect([0, 1, 2].map((index) => state.layerData[0].textLabels[0].getText({ index }))).toEqual(['$1.00', '$5.00', '$9.00']);
     expect(state.layers[0].config.colorField?.displayFormat).toBe('$,.2f');
     expect(state.datasets.a.fields.map((f: { displayFormat?: string }) => f.displayFormat ?? null)).toEqual([null, null, '$,.2f', null]);
+  });
+});
+
+describe('a dataset put on the map again without a column its layer draws', () => {
+  const reread = async (state: VisState, latName: string) => {
+    const entry = { info: { id: 'a', label: 'a' }, data: { fields: [field(latName, 'real'), field('lng', 'real'), field('value', 'integer'), field('name', 'string')], rows: [[37.75, -122.45, 1, 'x']] } };
+    const ds = await createDatasetEntry(entry as never, state.datasets)!;
+    return createNewDatasetSuccessUpdater(state, A.createNewDatasetSuccess({ results: [{ status: 'fulfilled', value: ds }], addToMapOptions: {} }));
+  };
+  const savedLayers = (state: VisState) =>
+    (schemaManager.getConfigToSave({ visState: state }).config.visState.layers as Any[]).map((l) => [l.id, l.config.columns.lat, l.visualChannels.colorField?.name ?? null]);
+
+  it('waits with its saved settings, still saved, and comes back in its place with the column', async () => {
+    let state = withLayers(await visStateWith(['a', 'b']), [pointLayer('la', 'a'), pointLayer('lb', 'b')]);
+    state.layers[0].updateLayerConfig({ colorField: state.datasets.a.fields[2] });
+    state = { ...state, layerData: state.layers.map((l) => calculateLayerData(l, state).layerData), splitMaps: [{ layers: { la: false, lb: true } }, { layers: { la: true, lb: true } }] };
+
+    state = await reread(state, 'latitude');
+    expect(state.layers.map((l) => l.id)).toEqual(['lb']);
+    expect(state.layerToBeMerged.map((l) => l.id)).toEqual(['la']);
+    expect(savedLayers(state)).toEqual([['la', 'lat', 'value'], ['lb', 'lat', null]]);
+    expect(schemaManager.getConfigToSave({ visState: state }).config.visState.splitMaps).toEqual([{ layers: { la: false, lb: true } }, { layers: { la: true, lb: true } }]);
+
+    state = await reread(state, 'lat');
+    expect(state.layerOrder).toEqual(['la', 'lb']);
+    expect(state.layerToBeMerged).toEqual([]);
+    expect(state.layers.find((l) => l.id === 'la')!.config.colorField?.name).toBe('value');
+    expect(state.splitMaps).toEqual([{ layers: { la: false, lb: true } }, { layers: { la: true, lb: true } }]);
+  });
+
+  it('a layer whose columns were never chosen stays in the list', async () => {
+    let state = withLayers(await visStateWith(['a']), [new TestPointLayer({ id: 'new', dataId: 'a' })]);
+    state = await reread(state, 'latitude');
+    expect(state.layers.map((l) => l.id)).toEqual(['new']);
+    expect(state.layerToBeMerged).toEqual([]);
   });
 });
 

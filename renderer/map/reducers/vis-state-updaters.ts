@@ -133,7 +133,10 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
     next = { ...next, filters: next.filters.filter((f) => !waiting.includes(f)), filterToBeMerged: [...next.filterToBeMerged, ...waiting], preserveFilterOrder: order };
   }
   if (updated.length) {
+    // Taken before the fields are linked again, which lets go of the fields that are gone.
+    const savedBefore = new Map(next.layers.filter((l) => updated.includes(l.config.dataId) && l.isValidToSave()).map((l) => [l.id, next.schema.saveLayer(l)]));
     for (const l of next.layers) if (updated.includes(l.config.dataId)) relinkLayerFields(l, next.datasets[l.config.dataId]?.fields ?? []);
+    next = parkUnfitLayers(next, next.layers.filter((l) => savedBefore.get(l.id) && !l.isValidToSave()), savedBefore);
     next = refitFilters(next, updated);
     next = refilterState(next, updated, next.filters, { rowsChanged: true });
   }
@@ -162,6 +165,33 @@ function refitFilters(state: VisState, updated: string[]): VisState {
     return validated[0];
   });
   return { ...state, datasets, filters };
+}
+
+/**
+ * A layer whose columns the new data lack (a column renamed or dropped) can neither be drawn nor
+ * saved: it waits, as on loading the project, until its columns are back, so the saved map keeps it.
+ */
+function parkUnfitLayers(state: VisState, unfit: MapLayer[], savedBefore: Map<string, Any>): VisState {
+  if (!unfit.length) return state;
+  const order = [...new Set([...state.layerOrder, ...(state.preserveLayerOrder ?? [])])];
+  let next = state;
+  const waiting: Any[] = [];
+  let splitWaiting = state.splitMapsToBeMerged;
+  for (const layer of unfit) {
+    const saved = savedBefore.get(layer.id);
+    const loaded = saved ? state.schema.loadLayer(saved) : null;
+    if (!loaded) continue;
+    // Its visibility in each half of a split map waits with it.
+    next.splitMaps.forEach((sm, i) => {
+      if (!(layer.id in (sm.layers ?? {}))) return;
+      splitWaiting = splitWaiting.slice();
+      for (let k = splitWaiting.length; k <= i; k++) splitWaiting[k] = { layers: {} };
+      splitWaiting[i] = { ...splitWaiting[i], layers: { ...splitWaiting[i].layers, [layer.id]: sm.layers[layer.id] } };
+    });
+    next = removeLayerUpdater(next, { id: layer.id });
+    waiting.push(loaded);
+  }
+  return { ...next, layerToBeMerged: [...next.layerToBeMerged, ...waiting], preserveLayerOrder: order, splitMapsToBeMerged: splitWaiting };
 }
 
 /** A layer's columns, channel and label fields found by name among a dataset's new fields: data of other

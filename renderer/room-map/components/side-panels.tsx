@@ -75,6 +75,36 @@ function useLayersWaitingForTables(mapId: string, datasets: Record<string, Any>)
   }, [waiting, datasets, dbTables, tableSelection]);
 }
 
+/**
+ * Saved layers whose table is on the map but lacks columns they draw (a column renamed or dropped).
+ * They stay saved and return when the columns do; until then the panel says which are missing.
+ */
+function useLayersWaitingForColumns(mapId: string, datasets: Record<string, Any>): Array<{ id: string; label: string; table: string; missing: string[] }> {
+  const waiting = useBaseRoomStore<WithTessaly, Any[] | undefined>((s) => (s.tessaly.map[mapId] as Any)?.visState?.layerToBeMerged);
+  const merging = useBaseRoomStore<WithTessaly, Record<string, boolean> | undefined>((s) => (s.tessaly.map[mapId] as Any)?.visState?.isMergingDatasets);
+  return useMemo(() => {
+    const out: Array<{ id: string; label: string; table: string; missing: string[] }> = [];
+    for (const layer of waiting ?? []) {
+      const dataId = layer?.config?.dataId;
+      const dataset = typeof dataId === 'string' ? datasets[dataId] : undefined;
+      if (!dataset || merging?.[dataId] || typeof layer.id !== 'string') continue;
+      const names = new Set((dataset.fields ?? []).map((f: Any) => f?.name));
+      const columns = Object.values<Any>(layer.config.columns ?? {}).filter((c): c is string => typeof c === 'string' && c !== '');
+      out.push({ id: layer.id, label: String(layer.config.label || layer.type || layer.id), table: String(dataset.label || shownTableName(dataId)), missing: [...new Set(columns.filter((c) => !names.has(c)))] });
+    }
+    return out;
+  }, [waiting, merging, datasets]);
+}
+
+const quotedList = (names: string[]) => names.map((n) => `"${n}"`).join(', ');
+
+/** Why a waiting layer of a table on the map is not drawn. */
+function unfitLayerNote({ label, table, missing }: { label: string; table: string; missing: string[] }): string {
+  if (!missing.length) return `The layer "${label}" does not fit table "${table}", so it cannot be drawn. It is kept.`;
+  const one = missing.length === 1;
+  return `Table "${table}" has no ${one ? 'column' : 'columns'} ${quotedList(missing)}, so the layer "${label}" cannot be drawn. It is kept and comes back when the ${one ? 'column does' : 'columns do'}.`;
+}
+
 /** A table outside the default schema is known by its quoted reference; it is named as the table list names it. */
 const shownTableName = (id: string) => splitDottedIdentifier(id)?.join('.') ?? id;
 
@@ -222,6 +252,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   const { t } = useMessages();
   const [pending, setPending] = useState<string | null>(null);
   const waitingForTables = useLayersWaitingForTables(mapId, (tessalyState?.visState as Any)?.datasets ?? NO_DATASETS);
+  const waitingForColumns = useLayersWaitingForColumns(mapId, (tessalyState?.visState as Any)?.datasets ?? NO_DATASETS);
   const covered = useContext(MapCoveredLeftContext);
   if (!tessalyState?.visState) return null;
   const { layers, layerOrder, datasets, layerBlending, overlayBlending } = tessalyState.visState as { layers: Any[]; layerOrder: string[]; datasets: Record<string, Any>; layerBlending: string; overlayBlending: string };
@@ -295,7 +326,19 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
           onCancel={() => setPending(null)}
         />
       ) : null}
-      {ordered.length === 0 && waitingForTables.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
+      {ordered.length === 0 && waitingForTables.length === 0 && waitingForColumns.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
+      {waitingForColumns.map((w) => (
+        <Fragment key={w.id}>
+          <div className="tessaly-panel-empty layers-waiting-for-columns" role="status" data-layer={w.id}>
+            {unfitLayerNote(w)}
+          </div>
+          <div className="tessaly-short-form-buttons">
+            <Button size="xs" variant="ghost" aria-label={`Remove the layer "${w.label}"`} onClick={() => vis.removeLayer(w.id)}>
+              Remove
+            </Button>
+          </div>
+        </Fragment>
+      ))}
       {waitingForTables.map(({ table, name, labels, ids }) => (
         <Fragment key={table}>
           <div className="tessaly-panel-empty layers-waiting-for-table" role="status" data-table={table}>
