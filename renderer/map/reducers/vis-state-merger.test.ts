@@ -73,6 +73,18 @@ describe('a configuration applied before its dataset arrives', () => {
     expect(state.layers.every((l) => l.config.dataId === 'other')).toBe(true);
     expect(state.datasetColorsToBeMerged).toEqual({ pts: [10, 20, 30] });
   });
+
+  it('laid again over the map while its items wait, each item waits once and is drawn once', async () => {
+    const parsed = schemaManager.parseSavedConfig(savedConfig)!;
+    let state = receiveMapConfigUpdater(await visStateWith([]), A.receiveMapConfig(parsed));
+    const again = schemaManager.parseSavedConfig(schemaManager.getConfigToSave({ visState: state }))!;
+    state = receiveMapConfigUpdater(state, A.receiveMapConfig(again, { keepExistingConfig: true }));
+    expect(state.layerToBeMerged.map((l) => l.id)).toEqual(['top', 'mid', 'low']);
+    expect(state.filterToBeMerged.map((f) => f.id)).toEqual(['f1']);
+    state = await arrive(state, 'pts');
+    expect(state.layers.map((l) => l.id)).toEqual(['top', 'mid', 'low']);
+    expect(state.filters.map((f) => f.id)).toEqual(['f1']);
+  });
 });
 
 describe('saved layer validation', () => {

@@ -86,6 +86,15 @@ function insertInOrder<T>(list: T[], items: T[], order: string[], idOf: (t: T) =
   return out;
 }
 
+/**
+ * A waiting list with items added; an item already waiting under the same id is replaced, or dropped
+ * once merged, as a saved configuration laid again over the map names the items that still wait.
+ */
+function addWaiting<T>(list: T[], items: T[], merged: { id?: unknown }[] = []): T[] {
+  const ids = new Set([...items, ...merged].map((x: Any) => x?.id).filter((id) => id !== undefined && id !== null));
+  return ids.size ? [...list.filter((x: Any) => !ids.has(x?.id)), ...items] : [...list, ...items];
+}
+
 // ---------------- filters ----------------
 
 /** GPU filtering stays on the filters that can use it; channels are handed out in list order. */
@@ -115,7 +124,7 @@ export function filterStateMerger(state: VisState, savedFilters: Any[], fromConf
     filters,
     datasets,
     preserveFilterOrder: order,
-    filterToBeMerged: [...state.filterToBeMerged, ...failed],
+    filterToBeMerged: addWaiting(state.filterToBeMerged, failed, validated),
   };
 }
 
@@ -171,7 +180,7 @@ export function layerStateMerger(state: VisState, savedLayers: Any[], fromConfig
     if (layer) validated.push(layer);
     else waiting.push(saved);
   }
-  if (!validated.length) return { ...state, preserveLayerOrder: order, layerToBeMerged: [...state.layerToBeMerged, ...waiting] };
+  if (!validated.length) return { ...state, preserveLayerOrder: order, layerToBeMerged: addWaiting(state.layerToBeMerged, waiting) };
   const withData = validated.map((l) => calculateLayerData(l, state));
   const dataById = new Map(withData.map((r) => [r.layer.id, r.layerData]));
   const pairs = state.layers.map((l, i) => ({ id: l.id, layer: l, data: state.layerData[i] }));
@@ -184,7 +193,7 @@ export function layerStateMerger(state: VisState, savedLayers: Any[], fromConfig
     layerData: mergedPairs.map((p) => p.data),
     layerOrder,
     preserveLayerOrder: order,
-    layerToBeMerged: [...state.layerToBeMerged, ...waiting],
+    layerToBeMerged: addWaiting(state.layerToBeMerged, waiting, validated),
   };
 }
 
