@@ -66,7 +66,8 @@ export const onMapClick = () => ({ type: A.MAP_CLICK });
 export const onMouseMove = (evt: Any) => ({ type: A.MOUSE_MOVE, evt });
 export const receiveMapConfig = (config: Any, options: Any = {}) => ({ type: A.RECEIVE_MAP_CONFIG, payload: { config, options } });
 export const removeDataset = (dataId: string) => ({ type: A.REMOVE_DATASET, dataId });
-export const removeFilter = (idx: number) => ({ type: A.REMOVE_FILTER, idx });
+/** `id` names a saved filter that waits for its table or column and so has no place in the list. */
+export const removeFilter = (idx: number, id?: string) => ({ type: A.REMOVE_FILTER, idx, ...(id === undefined ? {} : { id }) });
 export const removeLayer = (id: string | number) => ({ type: A.REMOVE_LAYER, id });
 export const reorderLayer = (order: string[]) => ({ type: A.REORDER_LAYER, order });
 export const resetMapConfig = () => ({ type: A.RESET_MAP_CONFIG });

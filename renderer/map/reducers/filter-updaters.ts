@@ -206,8 +206,16 @@ export function applyFilterConfigUpdater(state: VisState, { idx, newFilter }: { 
   return next;
 }
 
-export function removeFilterUpdater(state: VisState, { idx }: { idx: number }): VisState {
+export function removeFilterUpdater(state: VisState, { idx, id }: { idx: number; id?: string }): VisState {
   const filter = state.filters[idx];
+  if (!filter && typeof id === 'string' && state.filterToBeMerged.some((f) => f?.id === id)) {
+    // A saved filter still waiting for its table or column is removed from the map too, else every save keeps it.
+    return {
+      ...state,
+      filterToBeMerged: state.filterToBeMerged.filter((f) => f?.id !== id),
+      preserveFilterOrder: (state.preserveFilterOrder ?? []).filter((fid) => fid !== id),
+    };
+  }
   if (!filter) {
     mapLog.error(`filters.${idx} is undefined`);
     return state;

@@ -96,6 +96,41 @@ function useLayersWaitingForColumns(mapId: string, datasets: Record<string, Any>
   }, [waiting, merging, datasets]);
 }
 
+/**
+ * Saved filters that wait for a table the project does not have or a column their table lacks. They
+ * stay saved and apply again when it is back; until then the panel says why they do not apply.
+ */
+function useFiltersWaiting(mapId: string, datasets: Record<string, Any>): Array<{ id: string; field: string; note: string }> {
+  const dbTables = useBaseRoomStore<WithTessaly, DbTable[]>((s) => s.db?.tables ?? NO_TABLES);
+  const tableSelection = useBaseRoomStore<WithTessaly, Any>((s) => s.tessaly.tableSelection);
+  const waiting = useBaseRoomStore<WithTessaly, Any[] | undefined>((s) => (s.tessaly.map[mapId] as Any)?.visState?.filterToBeMerged);
+  const merging = useBaseRoomStore<WithTessaly, Record<string, boolean> | undefined>((s) => (s.tessaly.map[mapId] as Any)?.visState?.isMergingDatasets);
+  return useMemo(() => {
+    const out: Array<{ id: string; field: string; note: string }> = [];
+    for (const f of waiting ?? []) {
+      if (!f || f.type === 'polygon' || typeof f.id !== 'string') continue;
+      const ids: unknown[] = [f.dataId].flat();
+      const names: unknown[] = [f.name].flat();
+      const field = String(names.find((n) => typeof n === 'string' && n) ?? '');
+      if (!field) continue;
+      ids.some((dataId, k) => {
+        if (typeof dataId !== 'string') return false;
+        const name = typeof names[k] === 'string' && names[k] ? (names[k] as string) : field;
+        const dataset = datasets[dataId];
+        if (!dataset) {
+          if (merging?.[dataId] || findTessalyTableForDatasetId(dbTables, dataId, tableSelection)) return false;
+          out.push({ id: f.id, field, note: `Table "${shownTableName(dataId)}" is not in the project, so the filter on "${field}" does not apply. It is kept and applies again when the table is back.` });
+          return true;
+        }
+        if ((dataset.fields ?? []).some((x: Any) => x?.name === name)) return false;
+        out.push({ id: f.id, field, note: `Table "${dataset.label || shownTableName(dataId)}" has no column "${name}", so the filter on "${field}" does not apply. It is kept and applies again when the column is back.` });
+        return true;
+      });
+    }
+    return out;
+  }, [waiting, merging, datasets, dbTables, tableSelection]);
+}
+
 const quotedList = (names: string[]) => names.map((n) => `"${n}"`).join(', ');
 
 /** Why a waiting layer of a table on the map is not drawn. */
@@ -557,6 +592,7 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
   const options = useDatasetOptions(mapId, false);
   const [pending, setPending] = useState<string | null>(null);
   const FilterPanelHeader = getTessalyFactory(FilterPanelHeaderFactory) as Any;
+  const waitingFilters = useFiltersWaiting(mapId, (tessalyState?.visState as Any)?.datasets ?? NO_DATASETS);
   if (!tessalyState?.visState) return null;
   const filters: Any[] = tessalyState.visState.filters ?? [];
   const pendingDataset = pending ? tessalyState.visState.datasets?.[pending] : null;
@@ -647,7 +683,19 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
           onCancel={() => setPending(null)}
         />
       ) : null}
-      {filters.length === 0 ? <div className="tessaly-panel-empty">No filters</div> : null}
+      {filters.length === 0 && waitingFilters.length === 0 ? <div className="tessaly-panel-empty">No filters</div> : null}
+      {waitingFilters.map((w) => (
+        <Fragment key={w.id}>
+          <div className="tessaly-panel-empty filters-waiting" role="status" data-filter-id={w.id}>
+            {w.note}
+          </div>
+          <div className="tessaly-short-form-buttons">
+            <Button size="xs" variant="ghost" aria-label={`Remove the filter on "${w.field}"`} onClick={() => tessalyActions.visStateActions.removeFilter(-1, w.id)}>
+              Remove
+            </Button>
+          </div>
+        </Fragment>
+      ))}
       <ListViewToggle className="filter-manager__list-view" label="Filter list view" listLabel="Newest first" byDataset={byDataset} onChoose={(id) => tessalyActions.uiStateActions.togglePanelListView('filter', id)} />
       {byDataset ? (
         <>
