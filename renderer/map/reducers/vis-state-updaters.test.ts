@@ -124,6 +124,18 @@ describe('a dataset put on the map again without a column its layer draws', () =
     expect(state.splitMaps).toEqual([{ layers: { la: false, lb: true } }, { layers: { la: true, lb: true } }]);
   });
 
+  it('goes with its dataset when that is deleted from the map, as does a filter waiting on that dataset alone', async () => {
+    let state = withLayers(await visStateWith(['a', 'b']), [pointLayer('la', 'a'), pointLayer('lb', 'b')]);
+    state = { ...state, layerData: state.layers.map((l) => calculateLayerData(l, state).layerData) };
+    state = await reread(state, 'latitude');
+    const waitingFilter = (id: string, dataId: string) => ({ id, dataId: [dataId], name: ['gone'], type: 'range', value: [0, 1], view: 'side' });
+    state = { ...state, filterToBeMerged: [waitingFilter('fa', 'a'), waitingFilter('fb', 'b')] as Any };
+    state = removeDatasetUpdater(state, A.removeDataset('a'));
+    expect(state.layerToBeMerged).toEqual([]);
+    expect(state.filterToBeMerged.map((f) => f.id)).toEqual(['fb']);
+    expect(savedLayers(state)).toEqual([['lb', 'lat', null]]);
+  });
+
   it('a layer whose columns were never chosen stays in the list', async () => {
     let state = withLayers(await visStateWith(['a']), [new TestPointLayer({ id: 'new', dataId: 'a' })]);
     state = await reread(state, 'latitude');

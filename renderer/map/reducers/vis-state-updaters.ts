@@ -405,13 +405,22 @@ export function removeDatasetUpdater(state: VisState, { dataId }: { dataId: stri
   return removeDatasetCleanup(next, dataId);
 }
 
-/** What a removed dataset leaves behind: its tooltip fields and the data table pointing at it. */
+/**
+ * What a removed dataset leaves behind: its tooltip fields, the data table pointing at it, and its
+ * saved layers and filters that wait for a column it lacks (else the saved map would bring it back).
+ */
 function removeDatasetCleanup(state: VisState, dataId: string): VisState {
   const tooltip = state.interactionConfig.tooltip;
   const { [dataId]: _gone, ...fieldsToShow } = tooltip?.config?.fieldsToShow ?? {};
   void _gone;
+  const ownFilter = (f: Any) => {
+    const ids = toList(f?.dataId);
+    return ids.length === 1 && ids[0] === dataId;
+  };
   return {
     ...state,
+    layerToBeMerged: state.layerToBeMerged.filter((l) => l?.config?.dataId !== dataId),
+    filterToBeMerged: state.filterToBeMerged.filter((f) => !ownFilter(f)),
     editingDataset: state.editingDataset === dataId ? undefined : state.editingDataset,
     interactionConfig: tooltip ? { ...state.interactionConfig, tooltip: { ...tooltip, config: { ...tooltip.config, fieldsToShow } } } : state.interactionConfig,
   };
