@@ -79,10 +79,10 @@ describe('filters of a map whose table changes', () => {
       // The number filter waits for its column in the saved map, in its place, and the panel says so.
       await expect.poll(filters, { timeout: 10_000 }).toEqual([[['num'], [-1, 10]], [['txt'], ['b']]]);
       const note = () => page.locator('.filter-manager .filters-waiting').allTextContents();
-      expect(await note()).toEqual(['Table "pts" has no column "num", so the filter on "num" does not apply. It is kept and applies again when the column is back.']);
+      await expect.poll(note).toEqual(['Table "pts" has no column "num", so the filter on "num" does not apply. It is kept and applies again when the column is back.']);
       // Removed, it leaves the saved map too.
       await page.getByRole('button', { name: 'Remove the filter on "num"', exact: true }).click();
-      expect(await note()).toEqual([]);
+      await expect.poll(note).toEqual([]);
       await expect.poll(filters, { timeout: 10_000 }).toEqual([[['txt'], ['b']]]);
     } finally {
       await app.stop();
