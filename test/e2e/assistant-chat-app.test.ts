@@ -1593,7 +1593,11 @@ describe('the AI Agent panel', () => {
       await panel(page).getByRole('button', { name: 'Show prompt suggestions' }).click();
       const suggestion = panel(page).locator('[data-role="prompt-suggestion"]');
       await expect.poll(() => suggestion.evaluateAll((els) => els.map((e) => e.getAttribute('title'))), { timeout: 20_000 }).toEqual(ideas);
-      expect(rig.standIn.chatRequests().at(-1)!.lastUserText).toContain('Available tables:');
+      const ideasAsked = rig.standIn.chatRequests().at(-1)!.lastUserText;
+      expect(ideasAsked).toContain('Available tables:');
+      // The retrieval database the application attaches is only counted, not offered as the project's own table.
+      expect(ideasAsked).not.toContain('"qnl_rag"."main"."qnl_hexvault"');
+      expect(ideasAsked).toContain('Outside-main locations: qnl_rag.main (1).');
       // The catalogue's datasets of the shipped retrieval database are offered too, each once.
       expect(rig.standIn.chatRequests().at(-1)!.lastUserText).toContain(
         'Additionally, the following Hexvault datasets are available:\nAvailable Hexvault datasets:\n[3]{name}:\n  open_h3.acme.population_h3_8\n  open_h3.acme.landuse_h3_8\n  staging.civic.incidents_h3_8\n\nYou can also generate questions about Hexvault datasets if relevant.',

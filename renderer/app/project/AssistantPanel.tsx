@@ -45,7 +45,7 @@ import { IS_STAGING } from './room-settings';
 
 const log = createLogger('Assistant');
 
-type S = { ai: AiSliceState & AiSliceRuntime; aiSettings?: AiSettingsSliceState; db?: { tables?: unknown[]; getConnector(): Promise<DuckDbConnector> }; room?: { initialized?: boolean } };
+type S = { ai: AiSliceState & AiSliceRuntime; aiSettings?: AiSettingsSliceState; db?: { tables?: unknown[]; currentDatabase?: string; getConnector(): Promise<DuckDbConnector> }; room?: { initialized?: boolean } };
 
 /** The room's "AI Agent" panel, or the chat of the agent window (no tabs, search, picker or drop target). */
 export type AssistantVariant = 'panel' | 'agent';
@@ -98,6 +98,7 @@ interface PanelIdeas {
 function usePanelIdeas(store: ReturnType<typeof useRoomStoreApi<S>>, sessionId: string | undefined, enabled: boolean): PanelIdeas {
   const visible = useSel((s) => s.ai?.promptSuggestionsVisible ?? false);
   const tables = useSel((s) => (s.db?.tables ?? NONE) as never[]);
+  const currentDatabase = useSel((s) => s.db?.currentDatabase);
   const provider = useSel((s) => (sessionId ? s.ai?.getSessionById(sessionId)?.modelProvider : undefined));
   const modelName = useSel((s) => (sessionId ? s.ai?.getSessionById(sessionId)?.model : undefined));
   const gatewayReady = useGatewayState() === 'ready';
@@ -105,7 +106,7 @@ function usePanelIdeas(store: ReturnType<typeof useRoomStoreApi<S>>, sessionId: 
   const model = useMemo(() => ({ provider, modelId: modelName }), [provider, modelName]);
   // The catalogue's datasets are worth asking about too, so their names go into the prompt.
   const getHexvaultNames = useCallback(async () => getHexvaultDatasetNames(await store.getState().db!.getConnector()), [store]);
-  const { ideas, isLoading, refresh } = useIdeas({ tables, sendPrompt, gatewayReady, model, getHexvaultNames });
+  const { ideas, isLoading, refresh } = useIdeas({ tables, currentDatabase, sendPrompt, gatewayReady, model, getHexvaultNames });
   // Shown again after a run: the questions are written anew.
   const wasVisible = useRef(visible);
   useEffect(() => {

@@ -46,8 +46,9 @@ export const IDEAS_SYSTEM = [
   'Do not include any explanation or additional text, just the questions.',
 ].join('\n');
 
-export function ideasPrompt(tables: DbTable[], hexvaultNames?: string): string {
-  let prompt = `${PROMPT_HEAD}\n${formatTablesForLLM(tables)}`;
+export function ideasPrompt(tables: DbTable[], hexvaultNames?: string, currentDatabase?: string): string {
+  // Without the current database every attached database's main schema would read as the project's own.
+  let prompt = `${PROMPT_HEAD}\n${formatTablesForLLM(tables, currentDatabase)}`;
   if (hexvaultNames) prompt += `\n\nAdditionally, the following Hexvault datasets are available:\n${hexvaultNames}\n\nYou can also generate questions about Hexvault datasets if relevant.`;
   return prompt;
 }
@@ -64,6 +65,7 @@ export function parseIdeas(answer: string): string[] | undefined {
 
 export interface UseIdeasOptions {
   tables: DbTable[];
+  currentDatabase?: string;
   sendPrompt?: (prompt: string, options?: SendPromptOptions) => Promise<string>;
   /** Whether the gateway is usable: a key and no key failure. */
   gatewayReady: boolean;
@@ -71,7 +73,7 @@ export interface UseIdeasOptions {
   getHexvaultNames?: () => Promise<string>;
 }
 
-export function useIdeas({ tables, sendPrompt, gatewayReady, model, getHexvaultNames }: UseIdeasOptions) {
+export function useIdeas({ tables, currentDatabase, sendPrompt, gatewayReady, model, getHexvaultNames }: UseIdeasOptions) {
   const [ideas, setIdeas] = useState<string[]>(DEFAULT_IDEAS);
   const [isLoading, setLoading] = useState(false);
   const [error, setError] = useState<Error>();
@@ -88,7 +90,7 @@ export function useIdeas({ tables, sendPrompt, gatewayReady, model, getHexvaultN
           log.warn('[useIdeas] Failed to fetch Hexvault dataset names', e);
         }
       }
-      const answer = await sendPrompt(ideasPrompt(tables, names), { useTools: false, systemInstructions: IDEAS_SYSTEM, modelProvider: model?.provider, modelName: model?.modelId } as SendPromptOptions);
+      const answer = await sendPrompt(ideasPrompt(tables, names, currentDatabase), { useTools: false, systemInstructions: IDEAS_SYSTEM, modelProvider: model?.provider, modelName: model?.modelId } as SendPromptOptions);
       const parsed = parseIdeas(answer);
       if (!parsed) log.warn('[useIdeas] Response appears invalid (too few lines), using default ideas');
       setIdeas(parsed ?? DEFAULT_IDEAS);
@@ -98,6 +100,6 @@ export function useIdeas({ tables, sendPrompt, gatewayReady, model, getHexvaultN
     } finally {
       setLoading(false);
     }
-  }, [sendPrompt, gatewayReady, tables, model?.provider, model?.modelId, getHexvaultNames]);
+  }, [sendPrompt, gatewayReady, tables, currentDatabase, model?.provider, model?.modelId, getHexvaultNames]);
   return { ideas, isLoading, error, refresh };
 }
