@@ -30,6 +30,22 @@ describe('formatTablesForLLM', () => {
     );
   });
 
+  it('writes a column whose name needs quoting in SQL as it must be written, so it cannot be misread', () => {
+    const survey: DbTable = {
+      ...table('survey'),
+      columns: [
+        { name: 'Area: km2', type: 'DOUBLE' },
+        { name: 'Population (2020)', type: 'BIGINT' },
+        { name: 'say "hi"', type: 'VARCHAR' },
+        { name: 'line\nbreak', type: 'VARCHAR' },
+        { name: 'Median_income', type: 'DOUBLE' },
+      ],
+    };
+    expect(formatTablesForLLM([survey], 'proj')).toBe(
+      '"main"."survey" [10 rows]\n  - "Area: km2": DOUBLE\n  - "Population (2020)": BIGINT\n  - "say ""hi""": VARCHAR\n  - "line\\nbreak": VARCHAR\n  - Median_income: DOUBLE',
+    );
+  });
+
   it('shows exactly the threshold in full without a header, and one more with the header', () => {
     const tables = Array.from({ length: FULL_SCHEMA_THRESHOLD + 1 }, (_, i) => table(`t${i}`));
     expect(formatTablesForLLM(tables.slice(0, FULL_SCHEMA_THRESHOLD), 'proj')).not.toContain('Full schemas shown');

@@ -97,8 +97,14 @@ export function formatTableSummaryForAi(t: DbTable): string {
   return `${tableId(t)} [${rowCountText(t)}]`;
 }
 
+// A name such as "Area: km2" would read as a name and a type; one that SQL takes only quoted is
+// shown quoted, control characters escaped so that each column keeps its one line.
+const PLAIN_COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const columnNameForAi = (name: string) =>
+  PLAIN_COLUMN_NAME.test(name) ? name : `"${String(name).replace(/"/g, '""').replace(/[\u0000-\u001f\u007f]/g, (c) => JSON.stringify(c).slice(1, -1))}"`;
+
 export function formatTableSchemaForAi(t: DbTable): string {
-  return [formatTableSummaryForAi(t), ...(t.columns ?? []).map((c) => `  - ${c.name}: ${c.type}`)].join('\n');
+  return [formatTableSummaryForAi(t), ...(t.columns ?? []).map((c) => `  - ${columnNameForAi(c.name)}: ${c.type}`)].join('\n');
 }
 
 function formatScopeLocation(l: { database: string; schema: string; count: number }): string {
