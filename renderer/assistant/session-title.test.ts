@@ -37,7 +37,14 @@ describe('session titles', () => {
     expect((await generateSessionTitle({ session: s, sendPrompt: async () => 'T', renameSession: () => {} })).status).toBe(status);
   });
 
-  it('cleans quotes and a "Title:" lead', () => expect(cleanGeneratedSessionTitle('Title: “Trips by bike”')).toBe('Trips by bike'));
+  it.each([
+    ['an answer in quotes with a "Title:" lead', 'Title: “Trips by bike”', 'Trips by bike'],
+    ['a markdown heading', '# Bike trips by month', 'Bike trips by month'],
+    ['a bold "Title:" lead', '**Title:** Bike trips by month', 'Bike trips by month'],
+    ['a heading with its lead in bold', '## **Title**: "Bike trips"', 'Bike trips'],
+    ['a list mark', '- Bike trips by month', 'Bike trips by month'],
+    ['an answer whose title begins with a hash', '#1 bike routes', '#1 bike routes'],
+  ])('reads the title out of %s', (_, answer, title) => expect(cleanGeneratedSessionTitle(answer)).toBe(title));
   it.each([
     ['an emoji across the cut', `${'a'.repeat(49)}🌍 and more`, `${'a'.repeat(49)}🌍`],
     ['emoji all along', '🚲'.repeat(60), '🚲'.repeat(50)],

@@ -24,11 +24,16 @@ export function buildDefaultTitlePrompt(userMessages: string[]): string {
   return ['Write a title of at most six words for a conversation that begins with these user messages:', ...userMessages.map((t, i) => `${i + 1}. ${t}`)].join('\n');
 }
 
-/** The title without quotes, a "Title:" lead, or further lines, cut to the length. */
+/** The title without quotes, markdown marks, a "Title:" lead, or further lines, cut to the length. */
 export function cleanGeneratedSessionTitle(text: string, maxLength = 50): string {
   let t = String(text ?? '').split(/\r?\n/).find((l) => l.trim() !== '') ?? '';
-  t = t.trim().replace(/^title\s*:\s*/i, '');
-  t = t.replace(/^["'`“”‘’*]+|["'`“”‘’*]+$/g, '').trim();
+  // Models answer in markdown now and then ("# Trips", "**Title:** Trips"): the marks are no part of a name.
+  for (let before = ''; before !== t; ) {
+    before = t;
+    t = t.trim().replace(/^(#{1,6}\s+|[-+>]\s+)/, '');
+    t = t.replace(/^["'`“”‘’*]+|["'`“”‘’*]+$/g, '').trim();
+    t = t.replace(/^title\s*\**\s*:\s*/i, '');
+  }
   t = t.replace(/\s+/g, ' ');
   // By characters, not UTF-16 units: a cut never leaves half of an emoji in the name.
   return Array.from(t).slice(0, maxLength).join('').trim();
