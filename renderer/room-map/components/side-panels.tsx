@@ -296,6 +296,11 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   const layerClasses = (tessalyState.visState as Any).layerClasses;
   const ordered = orderedLayers(layers, layerOrder);
   const vis = tessalyActions.visStateActions;
+  const openDelete = (id: string) => tessalyActions.uiStateActions.openDeleteModal(id);
+  const showTable = (id: string) => {
+    vis.showDatasetTable(id);
+    tessalyActions.uiStateActions.toggleModal(DATA_TABLE_ID);
+  };
   const layerTypeOptions = layerTypeOptionsOf(layerClasses, admittedLayerTypes(layerClasses, getApplicationConfig()));
   const item = (layer: Any, sortable: boolean) => (
     <LayerPanel
@@ -339,12 +344,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   return (
     <div className="layer-manager">
       <ListViewToggle className="layer-manager__list-view" label="List view" listLabel="In drawing order" byDataset={byDataset} onChoose={(id) => tessalyActions.uiStateActions.togglePanelListView('layer', id)} />
-      <DatasetsSection datasets={listed} showDelete={showDeleteDataset} showList={!byDataset} onDelete={(id) => tessalyActions.uiStateActions.openDeleteModal(id)}
-        onShowTable={(id) => {
-          vis.showDatasetTable(id);
-          tessalyActions.uiStateActions.toggleModal(DATA_TABLE_ID);
-        }}
-      />
+      <DatasetsSection datasets={listed} showDelete={showDeleteDataset} showList={!byDataset} onDelete={openDelete} onShowTable={showTable} />
       <div className="tessaly-panel-section">
         <span className="layer-manager-title">{t('sidebar.panels.layer', 'Layers')}</span>
         <AddLayerButton mapId={mapId} onChooseDataset={setPending} />
@@ -393,7 +393,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
           const own = layers.filter((l) => l?.config?.dataId === d.id && !l.config?.hidden);
           return (
             <section key={d.id} className="dataset-layer-section" data-dataset={d.id}>
-              <DatasetTag dataset={d} />
+              <DatasetTitle dataset={d} showDelete={showDeleteDataset} onDelete={openDelete} onShowTable={showTable} />
               <ul className="tessaly-layer-list">{own.map((l) => item(l, false))}</ul>
             </section>
           );
@@ -440,6 +440,22 @@ export function DatasetTag({ dataset, children }: { dataset: Any; children?: Rea
   );
 }
 
+/** A dataset's tag with its actions: open its table, and delete it when the panel allows. */
+function DatasetTitle({ dataset: d, showDelete, onDelete, onShowTable }: { dataset: Any; showDelete: boolean; onDelete(id: string): void; onShowTable(id: string): void }) {
+  return (
+    <DatasetTag dataset={d}>
+      <button type="button" className="tessaly-icon-button" aria-label={`Show data table of ${d.label ?? d.id}`} onClick={() => onShowTable(d.id)}>
+        <Table size={14} />
+      </button>
+      {showDelete ? (
+        <button type="button" className="tessaly-icon-button" aria-label={`Delete dataset ${d.label ?? d.id}`} onClick={() => onDelete(d.id)}>
+          <Trash2 size={14} />
+        </button>
+      ) : null}
+    </DatasetTag>
+  );
+}
+
 /** The map's datasets with their table and delete actions; the map's dialog asks before a delete, then takes the dataset's layers and filters with it. */
 function DatasetsSection({ datasets, showDelete, showList = true, onDelete, onShowTable }: { datasets: Record<string, Any>; showDelete: boolean; showList?: boolean; onDelete(id: string): void; onShowTable(id: string): void }) {
   const list = Object.values<Any>(datasets);
@@ -450,16 +466,7 @@ function DatasetsSection({ datasets, showDelete, showList = true, onDelete, onSh
         <ul className="tessaly-layer-list source-data-catalog">
           {list.map((d) => (
             <li key={d.id} className="dataset-section__item source-data-title" data-dataset={d.id}>
-              <DatasetTag dataset={d}>
-                <button type="button" className="tessaly-icon-button" aria-label={`Show data table of ${d.label ?? d.id}`} onClick={() => onShowTable(d.id)}>
-                  <Table size={14} />
-                </button>
-                {showDelete ? (
-                  <button type="button" className="tessaly-icon-button" aria-label={`Delete dataset ${d.label ?? d.id}`} onClick={() => onDelete(d.id)}>
-                    <Trash2 size={14} />
-                  </button>
-                ) : null}
-              </DatasetTag>
+              <DatasetTitle dataset={d} showDelete={showDelete} onDelete={onDelete} onShowTable={onShowTable} />
             </li>
           ))}
         </ul>
