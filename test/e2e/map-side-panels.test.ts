@@ -8,8 +8,8 @@ import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dragTimeFilterEnd, drawnPixels, dropFiles, isDrawn, mapOverlays, mapViewPixels, openRoom, prepareProject, savedMapOf, sql } from './map-room';
+import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
+import { dragTimeFilterEnd, drawnPixels, dropFiles, isDrawn, layerFromSettings, mapOverlays, mapViewPixels, openRoom, prepareProject, savedMapOf, sql } from './map-room';
 import { pixelAt, pngPixels } from '../harness/pixels';
 
 let browser: Browser;
@@ -178,7 +178,7 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
-  it('a layer is duplicated from its header, a disabled duplicate sends nothing, and the blending and list view are set from the panel', async () => {
+  it('a layer is duplicated from its header, a disabled duplicate sends nothing, and the blending and list view are set from the panel; by dataset each dataset keeps its table and delete', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'dup.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -226,6 +226,16 @@ describe('layer settings and filters of a map', () => {
       await expect.poll(() => page.locator('.dataset-layer-section[data-dataset="pts"] .layer-panel').count()).toBe(2);
       expect(await page.locator('.dataset-layer-section .layer__drag-handle').count()).toBe(0);
       expect(await page.locator('.dataset-section .source-data-catalog').count()).toBe(0);
+      // With the dataset list hidden, each dataset's section holds its actions.
+      const section = page.locator('.dataset-layer-section[data-dataset="pts"]');
+      await section.getByRole('button', { name: 'Delete dataset pts' }).click();
+      const ask = page.getByRole('dialog', { name: 'Delete Dataset' });
+      expect(await ask.locator('p').textContent()).toBe('pts and its 2 layers will be removed from this map.');
+      await ask.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await ask.waitFor({ state: 'detached' });
+      await section.getByRole('button', { name: 'Show data table of pts' }).click();
+      await expect.poll(() => page.locator('#dataset-modal .unpinned-columns .header-cell:not(.ghost-cell) .header-cell__name').allTextContents(), { timeout: 10_000 }).toEqual(['lng', 'lat', 'v', 'cat']);
+      expect(await page.locator('.layer-manager .layer-panel').count()).toBe(2);
     } finally {
       await app.stop();
       dir.cleanup();
@@ -499,6 +509,34 @@ describe('layer settings and filters of a map', () => {
         return [vs?.layers?.length, vs?.filters?.length];
       }, { timeout: 5_000 }).toEqual([0, 0]);
       expect(await page.locator('.layer-manager .tessaly-layer-item').count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a tooltip field whose column was dropped in SQL is passed over by the up and down buttons of the fields still shown', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'gone.atlasyn');
+    await prepareProject(project, 'CREATE TABLE t AS SELECT -122.5 + i * 0.01 AS lng, 37.7 AS lat, i AS pop, i * 2 AS cnt, i * 3 AS score FROM range(5) r(i)');
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await layerFromSettings(page, 't');
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      const block = page.locator('.tooltip-config__dataset[data-dataset="t"]');
+      const chips = () => block.locator('.tooltip-field-chip__name').allTextContents();
+      await expect.poll(chips, { timeout: 15_000 }).toEqual(['lng', 'lat', 'pop', 'cnt', 'score']);
+      expect(await runSqlInWorkspace(page, 'ALTER TABLE t DROP COLUMN cnt')).toBe('Successfully executed query');
+      await expect.poll(chips, { timeout: 15_000 }).toEqual(['lng', 'lat', 'pop', 'score']);
+
+      // score goes above pop, past the place that cnt still holds in the list; pop, now last, goes no lower.
+      await block.getByLabel('Move score up').click();
+      await expect.poll(chips).toEqual(['lng', 'lat', 'score', 'pop']);
+      expect(await block.getByLabel('Move pop down').isDisabled()).toBe(true);
+      await block.getByLabel('Move score down').click();
+      await expect.poll(chips).toEqual(['lng', 'lat', 'pop', 'score']);
+      expect(await block.getByLabel('Move score down').isDisabled()).toBe(true);
     } finally {
       await app.stop();
       dir.cleanup();

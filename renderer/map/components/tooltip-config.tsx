@@ -9,7 +9,7 @@ import { VertDots } from './icons/index';
 import { FieldSelector } from './common/field-selector';
 import { getFieldFormatOptions } from '../utils/formatters';
 import { COMPARE_TYPES } from '../constants/tooltip';
-import { moveTooltipField, tooltipDatasetIds, tooltipFieldsFor, type TooltipField } from './tooltip-fields';
+import { moveTooltipField, tooltipDatasetIds, tooltipFieldMoveTarget, tooltipFieldsFor, type TooltipField } from './tooltip-fields';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -23,7 +23,7 @@ export interface TooltipSettings {
 /** Chips move up and down only. */
 const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
-function TooltipChip({ entry, field, index, count, onFormat, onMove, onRemove }: { entry: TooltipField; field: Any; index: number; count: number; onFormat(f: string | null): void; onMove(by: -1 | 1): void; onRemove(): void }) {
+function TooltipChip({ entry, field, canMoveUp, canMoveDown, onFormat, onMove, onRemove }: { entry: TooltipField; field: Any; canMoveUp: boolean; canMoveDown: boolean; onFormat(f: string | null): void; onMove(by: -1 | 1): void; onRemove(): void }) {
   const { t } = useMessages();
   const options = getFieldFormatOptions(field.type, field.timeOfDay);
   const label = field.displayName || field.name;
@@ -46,10 +46,10 @@ function TooltipChip({ entry, field, index, count, onFormat, onMove, onRemove }:
           ))}
         </select>
       ) : null}
-      <button type="button" aria-label={`Move ${label} up`} disabled={index === 0} onClick={() => onMove(-1)}>
+      <button type="button" aria-label={`Move ${label} up`} disabled={!canMoveUp} onClick={() => onMove(-1)}>
         ↑
       </button>
-      <button type="button" aria-label={`Move ${label} down`} disabled={index === count - 1} onClick={() => onMove(1)}>
+      <button type="button" aria-label={`Move ${label} down`} disabled={!canMoveDown} onClick={() => onMove(1)}>
         ↓
       </button>
       <button type="button" aria-label={`Remove ${label}`} onClick={onRemove}>
@@ -77,6 +77,7 @@ export function TooltipConfig({ config, datasets, onChange, onDisplayFormatChang
         const list = config.fieldsToShow[dataId] ?? [];
         const fields: Any[] = dataset.fields ?? [];
         const shown = new Set(list.map((f) => f.name));
+        const inDataset = (name: string) => fields.some((f) => f.name === name);
         return (
           <section key={dataId} className="tooltip-config__dataset" data-dataset={dataId}>
             <div className="tooltip-config__header">
@@ -98,13 +99,13 @@ export function TooltipConfig({ config, datasets, onChange, onDisplayFormatChang
                     key={entry.name}
                     entry={entry}
                     field={field}
-                    index={i}
-                    count={list.length}
+                    canMoveUp={tooltipFieldMoveTarget(list, i, -1, inDataset) >= 0}
+                    canMoveDown={tooltipFieldMoveTarget(list, i, 1, inDataset) >= 0}
                     onFormat={(format) => {
                       setList(dataId, list.map((e) => (e.name === entry.name ? { ...e, format } : e)));
                       onDisplayFormatChange(dataId, entry.name, format);
                     }}
-                    onMove={(by) => setList(dataId, moveTooltipField(list, i, by))}
+                    onMove={(by) => setList(dataId, moveTooltipField(list, i, by, inDataset))}
                     onRemove={() => setList(dataId, list.filter((e) => e.name !== entry.name))}
                   />
                 );
