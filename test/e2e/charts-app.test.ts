@@ -588,6 +588,32 @@ describe('chart results on the map', () => {
     expect((await state()).highlights).toEqual(before);
     expect(await chart.locator('g[class*="brush"] path').evaluateAll((ps) => ps.filter((p) => { const r = p.getBoundingClientRect(); return r.width > 1 && r.height > 1; }).length)).toBe(0);
   }, 60_000);
+  it('a label of a linked chart clicked in delete mode goes, and the click brushes nothing on the map', async () => {
+    await page.evaluate(() => window.__charts!.clear());
+    const labels = { ...LABELLED_BARS, encoding: { ...LABELLED_BARS.encoding, y: { ...LABELLED_BARS.encoding.y, scale: { domain: [0, 8] } } } };
+    // Bars and points: the point brush of a heat map picks the cell under a label.
+    const heat = { encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'big', type: 'nominal' } }, layer: [{ mark: 'rect' }, { mark: 'text', encoding: { text: { field: 'v', type: 'quantitative' } } }] };
+    for (const [id, q, spec, before, after] of [
+      ['delete-linked', 'SELECT cat, count(*) AS n FROM pts GROUP BY cat ORDER BY cat', labels, ['4', '2'], ['4']],
+      ['delete-linked-heat', "SELECT cat, v > 10 AS big, v FROM pts WHERE cat = 'B'", heat, ['20', '1'], ['20']],
+    ] as const) {
+      const chart = await show(id, q, spec);
+      await expect.poll(() => chart.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+      const texts = chart.locator('g.mark-text.role-mark text');
+      await expect.poll(() => texts.allTextContents(), { timeout: 20_000 }).toEqual(before);
+      // Drawn with the brush: its labels then take no pointer events of their own.
+      await expect.poll(() => chart.locator('g.mark-text.role-mark').getAttribute('pointer-events'), { timeout: 20_000 }).toBe('none');
+      await chart.scrollIntoViewIfNeeded();
+      const was = (await state()).highlights;
+      await chart.locator('[data-action="chart-mode-delete-labels"]').click();
+      const box = (await texts.nth(1).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => page.evaluate((i) => window.__charts!.written.filter((w) => w.toolCallId === i).length, id), { timeout: 5_000 }).toBe(1);
+      await expect.poll(() => texts.allTextContents(), { timeout: 5_000 }).toEqual(after);
+      expect((await state()).highlights).toEqual(was);
+    }
+  }, 60_000);
+
   it('a chart brushes the rows of its table as the map holds them after the table is imported again with other rows', async () => {
     const load = async (values: string) => {
       await sql(`CREATE OR REPLACE TABLE reimp AS SELECT cat, ST_Point(-122.4 + i * 0.01, 37.7) AS geom FROM (VALUES ${values}) v(i, cat)`);

@@ -300,11 +300,10 @@ export function DeleteLabelsMode({ embed, specRef, onSpecChange, scopeClass, act
   useEffect(() => {
     if (!active || !container || !embed) return;
     container.classList.add('vega-delete-labels-mode');
-    // The renderer's own click event names the picked item: its datum and the mark that drew it.
-    const onClick = (event: unknown, item: unknown) => {
+    // The picked item names the label's datum and the mark that drew it.
+    const deleteItem = (item: unknown) => {
       const it = item as { mark?: { marktype?: string; items?: Array<{ datum?: Record<string, unknown> }> }; datum?: Record<string, unknown>; text?: unknown } | null;
       if (!it || it.mark?.marktype !== 'text') return;
-      (event as Event | undefined)?.preventDefault?.();
       const spec = specRef.current;
       const layerIndex = layerIndexOfItem(it);
       const layers = Array.isArray(spec.layer) ? (spec.layer as Spec[]) : [spec];
@@ -326,9 +325,36 @@ export function DeleteLabelsMode({ embed, specRef, onSpecChange, scopeClass, act
       const next = removeLabelFromSpec(spec, shown, value, layerIndex);
       if (next !== spec) onSpecChange(next);
     };
+    // The renderer's own click event, for a chart it draws without text elements.
+    const onClick = (event: unknown, item: unknown) => {
+      (event as Event | undefined)?.preventDefault?.();
+      deleteItem(item);
+    };
+    // A chart with a brush draws its labels as not interactive, so the renderer's click never names
+    // one (and a click on a point brush selects under the label): the label is found on the page,
+    // and the press is kept from the chart, so that it deletes the label and brushes nothing.
+    const labelAt = (event: MouseEvent) => {
+      const target = event.target as Element | null;
+      return isDataLabel(target) ? target : getTextAtPoint(container, event, isDataLabel);
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      if (labelAt(event)) event.stopPropagation();
+    };
+    const onDomClick = (event: MouseEvent) => {
+      const el = labelAt(event);
+      if (!el) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const bound = (el as unknown as { __data__?: unknown }).__data__;
+      deleteItem(Array.isArray(bound) ? bound[0] : bound);
+    };
+    container.addEventListener('pointerdown', onPointerDown, true);
+    container.addEventListener('click', onDomClick, true);
     embed.view.addEventListener('click', onClick as never);
     return () => {
       container.classList.remove('vega-delete-labels-mode');
+      container.removeEventListener('pointerdown', onPointerDown, true);
+      container.removeEventListener('click', onDomClick, true);
       embed.view.removeEventListener('click', onClick as never);
     };
   }, [active, container, embed, specRef, onSpecChange]);
