@@ -836,6 +836,24 @@ describe('editing a chart result in place', () => {
     expect(await chart.locator('g.mark-rect path').count()).toBe(3);
   });
 
+  it('the count label of one month is deleted from a chart of counts per month, and the other months keep theirs', async () => {
+    const monthly = {
+      encoding: { x: { field: 'd', timeUnit: 'yearmonth', type: 'ordinal' }, y: { aggregate: 'count', type: 'quantitative' } },
+      layer: [{ mark: 'bar' }, { mark: { type: 'text', dy: -8 }, encoding: { text: { aggregate: 'count', type: 'quantitative' } } }],
+    };
+    const chart = await show('delete-month', "SELECT * FROM (VALUES (DATE '2024-01-05'), (DATE '2024-02-10'), (DATE '2024-02-20'), (DATE '2024-03-01')) v(d)", monthly);
+    const texts = chart.locator('g.mark-text.role-mark text');
+    const shown = () => texts.evaluateAll((ts) => ts.map((t) => `${t.getAttribute('aria-label')?.split(';')[0]}=${t.textContent}`));
+    await expect.poll(shown, { timeout: 20_000 }).toEqual(['d (year-month): Jan 2024=1', 'd (year-month): Feb 2024=2', 'd (year-month): Mar 2024=1']);
+    await chart.scrollIntoViewIfNeeded();
+    await chart.locator('[data-action="chart-mode-delete-labels"]').click();
+    const box = (await texts.nth(1).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => written('delete-month'), { timeout: 5_000 }).toHaveLength(1);
+    await expect.poll(shown, { timeout: 5_000 }).toEqual(['d (year-month): Jan 2024=1', 'd (year-month): Mar 2024=1']);
+    expect(await chart.locator('g.mark-rect path').count()).toBe(3);
+  });
+
   it('two title edits within 500 ms write back once, with the second title', async () => {
     const chart = await show('title', ROWS, LABELLED);
     await expect.poll(() => chart.locator('g[class*="role-title"] text').count(), { timeout: 20_000 }).toBe(1);

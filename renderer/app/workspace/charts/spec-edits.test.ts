@@ -66,6 +66,7 @@ describe('deleting a label of a value the chart aggregates', () => {
     ['one grouping field', { x: { field: 'k' } }, { k: 'b', sum_n: 7 }, [{ filter: { not: { field: 'k', equal: 'b' } } }]],
     ['two grouping fields', { x: { field: 'k' }, color: { field: 'c' } }, { k: 'b', c: 1, sum_n: 7 }, [{ filter: { not: { and: [{ field: 'k', equal: 'b' }, { field: 'c', equal: 1 }] } } }]],
     ['a null group', { x: { field: 'k' } }, { k: null, sum_n: 7 }, [{ filter: { not: { field: 'k', equal: { expr: 'null' } } } }]],
-    ['a group under a time unit, which is left alone', { x: { field: 'd', timeUnit: 'month' } }, { month_d: 0, sum_n: 7 }, undefined],
+    ['a group under a time unit, by the start of its unit', { x: { field: 'd', timeUnit: 'yearmonth' } }, { yearmonth_d: new Date(2024, 1, 1), sum_n: 7 }, [{ filter: { not: { field: 'd', timeUnit: 'yearmonth', equal: new Date(2024, 1, 1).getTime() } } }]],
+    ['a binned group, which is left alone', { x: { field: 'v', bin: true } }, { bin_maxbins_10_v: 0, bin_maxbins_10_v_end: 5, sum_n: 7 }, undefined],
   ])('%s', (_l, encoding, datum, transform) => expect(deleted(sums(encoding), datum)).toEqual(transform));
 });

@@ -70,11 +70,19 @@ export function isAggregatedText(layer: Spec, parent?: Spec): boolean {
   return isRecord(text) && Boolean(text.aggregate);
 }
 
-export type LabelGroup = Record<string, string | number | boolean | null>;
+/** A group's value of a field the chart bins under a time unit: the start of the unit, in milliseconds. */
+export interface TimeUnitValue {
+  timeUnit: string;
+  start: number;
+}
+
+export type LabelGroup = Record<string, string | number | boolean | null | TimeUnitValue>;
 
 /**
  * The group a label of an aggregated value stands for: the values its datum holds for the chart's
- * grouping fields. Nothing when a grouping field is binned, under a time unit or not in the datum.
+ * grouping fields; a field under a time unit by the start of its unit, which the datum holds under
+ * the renderer's name for it ("month_d"). Nothing when a grouping field is binned, under a time unit
+ * given as a record, or not in the datum.
  */
 export function getLabelGroup(layer: Spec, parent: Spec | undefined, datum: Record<string, unknown>): LabelGroup | undefined {
   const channels = { ...(parent && isRecord(parent.encoding) ? parent.encoding : {}), ...(isRecord(layer.encoding) ? layer.encoding : {}) };
@@ -83,7 +91,19 @@ export function getLabelGroup(layer: Spec, parent: Spec | undefined, datum: Reco
     if (channel === 'text') continue;
     for (const def of Array.isArray(defs) ? defs : [defs]) {
       if (!isRecord(def) || typeof def.field !== 'string' || def.aggregate) continue;
-      if (def.timeUnit || def.bin || !(def.field in datum)) return undefined;
+      if (def.bin) return undefined;
+      if (def.timeUnit !== undefined) {
+        const unit = def.timeUnit;
+        if (typeof unit !== 'string' || unit.startsWith('binned')) return undefined;
+        const key = `${unit}_${def.field}`;
+        if (!(key in datum)) return undefined;
+        const v = datum[key];
+        const start = v instanceof Date ? v.getTime() : typeof v === 'number' ? v : v === null ? null : undefined;
+        if (start === undefined || (start !== null && !Number.isFinite(start))) return undefined;
+        group[def.field] = start === null ? null : { timeUnit: unit, start };
+        continue;
+      }
+      if (!(def.field in datum)) return undefined;
       const v = datum[def.field];
       if (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return undefined;
       group[def.field] = v;
@@ -116,7 +136,9 @@ export function buildDeleteFilter(secondValue: unknown, firstValue: unknown, fie
   if (isRecord(secondValue)) {
     // A null group is matched by an expression: "valid: false" holds for every text that is not a
     // number too, so the label of the null bar would take all the others with it.
-    const parts = Object.entries(secondValue).map(([f, v]) => ({ field: f, equal: v === null ? { expr: 'null' } : v }));
+    const parts = Object.entries(secondValue).map(([f, v]) =>
+      v === null ? { field: f, equal: { expr: 'null' } } : isRecord(v) && typeof v.timeUnit === 'string' ? { field: f, timeUnit: v.timeUnit, equal: v.start } : { field: f, equal: v },
+    );
     if (!parts.length) return undefined;
     return { not: parts.length === 1 ? parts[0] : { and: parts } };
   }
