@@ -523,6 +523,31 @@ describe('chart results on the map', () => {
     await expect.poll(async () => (await state()).highlights.pts ?? [], { timeout: 10_000 }).toEqual([]);
   }, 90_000);
 
+  it('a chart drawn anew after its title is edited takes the highlight of its brush off the map, as its brush is empty again', async () => {
+    await page.evaluate(() => window.__charts!.clear());
+    const chart = await show('redrawn', 'SELECT cat, count(*) AS n FROM pts GROUP BY cat ORDER BY cat', { title: 'Per category', mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } });
+    await expect.poll(() => chart.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+    await expect.poll(() => chart.locator('g[class*="brush"]').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const bar = chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path[aria-label^="cat: A"]');
+    await expect.poll(() => bar.count(), { timeout: 20_000 }).toBe(1);
+    await chart.scrollIntoViewIfNeeded();
+    const a = (await bar.boundingBox())!;
+    await page.mouse.move(a.x + 3, a.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2, { steps: 4 });
+    await page.mouse.move(a.x + a.width - 3, a.y + a.height - 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await state()).highlights.pts, { timeout: 10_000 }).toEqual([0, 1, 3, 5]);
+    await chart.locator('[data-action="chart-mode-edit-title"]').click();
+    const t = (await chart.locator('g[class*="role-title"] text').boundingBox())!;
+    await page.mouse.dblclick(t.x + t.width / 2, t.y + t.height / 2);
+    await page.locator('[data-role="chart-title-editor"]').fill('Renamed');
+    await page.locator('[data-role="chart-title-editor"]').press('Enter');
+    await expect.poll(() => chart.locator('g[class*="role-title"] text').textContent(), { timeout: 10_000 }).toBe('Renamed');
+    // The brush drawn anew selects nothing, and neither does the map.
+    await expect.poll(async () => (await state()).highlights.pts ?? [], { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
+
   it('a bar of a chart whose category is an expression without an alias brushes its rows', async () => {
     await page.evaluate(() => window.__charts!.clear());
     const chart = await show('unaliased', 'SELECT upper(cat), count(*) AS n FROM pts WHERE v > 10 GROUP BY 1 ORDER BY 1', { mark: 'bar', encoding: { x: { field: 'upper(cat)', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } });

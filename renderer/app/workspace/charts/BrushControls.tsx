@@ -18,20 +18,35 @@ function brushStore(view: { data(name: string): unknown }): unknown {
   }
 }
 
-/** Listens to the drawn chart's brush and hands each settled selection to the handler. */
-export function useVegaBrushSignal(onBrushSelection: ((selection: BrushSelection) => void) | undefined, brushMode: BrushMode | undefined): void {
+/**
+ * Listens to the drawn chart's brush and hands each settled selection to the handler. A chart drawn
+ * anew (after an edit of its title, its labels or its SQL) starts with an empty brush: `onBrushDropped`
+ * is told when a selection handed on before is no longer shown.
+ */
+export function useVegaBrushSignal(onBrushSelection: ((selection: BrushSelection) => void) | undefined, brushMode: BrushMode | undefined, onBrushDropped?: () => void): void {
   const { embed } = useVegaChartContext();
   const handler = useRef(onBrushSelection);
   handler.current = onBrushSelection;
+  const dropped = useRef(onBrushDropped);
+  dropped.current = onBrushDropped;
+  // Whether the last selection handed on selects anything.
+  const selecting = useRef(false);
   const enabled = Boolean(onBrushSelection);
   useEffect(() => {
     const view = embed?.view;
     if (!view || !enabled || !brushMode) return;
+    if (selecting.current) {
+      selecting.current = false;
+      dropped.current?.();
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const listener = (_name: string, value: unknown) => {
       const selection: BrushSelection = !isRecord(value) ? {} : brushMode === 'interval' ? normalizeIntervalSignal(value, brushStore(view)) : normalizePointSignal(value);
       clearTimeout(timer);
-      timer = setTimeout(() => handler.current?.(selection), BRUSH_DEBOUNCE_MS);
+      timer = setTimeout(() => {
+        selecting.current = Object.keys(selection).length > 0;
+        handler.current?.(selection);
+      }, BRUSH_DEBOUNCE_MS);
     };
     try {
       view.addSignalListener(BRUSH_PARAM_NAME, listener);
@@ -49,8 +64,8 @@ export function useVegaBrushSignal(onBrushSelection: ((selection: BrushSelection
   }, [embed, enabled, brushMode]);
 }
 
-export function BrushControls({ onBrushSelection, brushMode, brushAvailable }: { onBrushSelection?: (selection: BrushSelection) => void; brushMode?: BrushMode; brushAvailable?: boolean }) {
-  useVegaBrushSignal(onBrushSelection, brushMode);
+export function BrushControls({ onBrushSelection, onBrushDropped, brushMode, brushAvailable }: { onBrushSelection?: (selection: BrushSelection) => void; onBrushDropped?: () => void; brushMode?: BrushMode; brushAvailable?: boolean }) {
+  useVegaBrushSignal(onBrushSelection, brushMode, onBrushDropped);
   if (brushAvailable === undefined) return null;
   const label = brushAvailable ? 'Brush to highlight map layers' : 'No map layer linked';
   return (

@@ -50,6 +50,8 @@ export interface InteractiveVegaChartToolResultProps {
   editorMode?: VegaEditorMode;
   persistDebounceMs?: number;
   onBrushSelection?: (selection: BrushSelection) => void;
+  /** Told when the chart is drawn anew and its brush, which had selected rows, is empty again. */
+  onBrushDropped?: () => void;
   brushAvailable?: boolean;
   /** Told of each SQL the user applies. */
   onSqlEdit?: (sql: string) => void;
@@ -58,7 +60,7 @@ export interface InteractiveVegaChartToolResultProps {
   className?: string;
 }
 
-export function InteractiveVegaChartToolResult({ input, output, toolCallId, options, editorMode = 'both', persistDebounceMs = 500, onBrushSelection, brushAvailable, onSqlEdit, onPersistSpec, className }: InteractiveVegaChartToolResultProps) {
+export function InteractiveVegaChartToolResult({ input, output, toolCallId, options, editorMode = 'both', persistDebounceMs = 500, onBrushSelection, onBrushDropped, brushAvailable, onSqlEdit, onPersistSpec, className }: InteractiveVegaChartToolResultProps) {
   const store = useRoomStoreApi();
   const cacheKey = chartEditKey(store.getState(), toolCallId);
   const [userSpec, setUserSpec] = useState<Spec | undefined>(undefined);
@@ -128,7 +130,7 @@ export function InteractiveVegaChartToolResult({ input, output, toolCallId, opti
       <VegaChartContainer spec={displayed} sqlQuery={sql} options={options} editable onSpecChange={onSpecChange} onSqlChange={onSqlChange}>
         <div className="vega-chart-scroll relative">
           <VegaChartDisplay aspectRatio={16 / 9}>
-            <BrushControls onBrushSelection={onBrushSelection} brushMode={mode} brushAvailable={brushAvailable} />
+            <BrushControls onBrushSelection={onBrushSelection} onBrushDropped={onBrushDropped} brushMode={mode} brushAvailable={brushAvailable} />
             <VegaInteractiveEdit spec={current} onSpecChange={onSpecChange} />
             <QnlVegaExportAction />
             <VegaEditAction editorMode={editorMode} />

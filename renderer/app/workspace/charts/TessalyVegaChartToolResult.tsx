@@ -51,18 +51,21 @@ export function TessalyVegaChartToolResult(props: TessalyVegaChartToolResultProp
   // The rows this chart's brush highlights, while the map still shows them.
   const own = useRef<{ mapId: string; dataId: string; rows: readonly number[] } | undefined>(undefined);
   const live = useRef(true);
-  // A chart that goes (another conversation, a closed chat) takes its highlight along: no brush is left
-  // to clear it. A highlight another chart has made since stays.
+  // A chart that goes (another conversation, a closed chat), or is drawn anew with an empty brush,
+  // takes its highlight along: no brush is left to clear it. A highlight another chart has made since stays.
+  const dropOwnHighlight = useCallback(() => {
+    const mine = own.current;
+    own.current = undefined;
+    const map = mine ? store.getState().tessaly.map[mine.mapId] : undefined;
+    if (mine && map?.visState.datasetHighlights?.[mine.dataId] === mine.rows) store.getState().tessaly.dispatchAction(mine.mapId, setDatasetHighlight(mine.dataId, []));
+  }, [store]);
   useEffect(() => {
     live.current = true;
     return () => {
       live.current = false;
-      const mine = own.current;
-      own.current = undefined;
-      const map = mine ? store.getState().tessaly.map[mine.mapId] : undefined;
-      if (mine && map?.visState.datasetHighlights?.[mine.dataId] === mine.rows) store.getState().tessaly.dispatchAction(mine.mapId, setDatasetHighlight(mine.dataId, []));
+      dropOwnHighlight();
     };
-  }, [store]);
+  }, [dropOwnHighlight]);
   if (cache.current.sql !== sql) cache.current = { sql };
 
   const onBrushSelection = useCallback(
@@ -109,5 +112,5 @@ export function TessalyVegaChartToolResult(props: TessalyVegaChartToolResultProp
     [mapId, table, sql, store],
   );
 
-  return <InteractiveVegaChartToolResult {...props} brushAvailable={Boolean(mapId)} onBrushSelection={mapId ? onBrushSelection : undefined} onSqlEdit={setEditedSql} />;
+  return <InteractiveVegaChartToolResult {...props} brushAvailable={Boolean(mapId)} onBrushSelection={mapId ? onBrushSelection : undefined} onBrushDropped={dropOwnHighlight} onSqlEdit={setEditedSql} />;
 }
