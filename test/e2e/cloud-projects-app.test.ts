@@ -638,6 +638,43 @@ describe('export to cloud storage in the application', () => {
       own.cleanup();
     }
   });
+  it('two cloud projects of one name, the project exported as new twice, are told apart by when they changed, and the one chosen is overwritten', async () => {
+    const own = tempDir();
+    const userData = join(own.dir, 'ud');
+    const twinApp = await startApp(userData, [projectFileIn(own.dir, 'Harbour.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await twinApp.window(1));
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      const older = Date.UTC(2026, 10, 3, 9, 15);
+      const newer = Date.UTC(2026, 11, 20, 16, 40);
+      const recordsPath = addOwnProjects(userData, [
+        { id: 'harbour-new', name: 'Harbour.atlasyn', size: 1000, lastUpdated: newer },
+        { id: 'harbour-old', name: 'Harbour.atlasyn', size: 1000, lastUpdated: older },
+        { id: 'docks', name: 'Docks.atlasyn', size: 1000, lastUpdated: older - 86_400_000 },
+      ]);
+
+      const flow = await openExportFlow(page, 'harbour-old');
+      await flow.getByRole('tab', { name: 'Overwrite existing' }).click();
+      const target = flow.locator('#export-target');
+      await expect.poll(() => target.locator('option').count()).toBe(4);
+      const when = (t: number) => page.evaluate((ms) => new Date(ms).toLocaleString(), t);
+      expect(await target.locator('option').allInnerTexts()).toEqual(['Choose a project…', `Harbour.atlasyn (last changed ${await when(newer)})`, `Harbour.atlasyn (last changed ${await when(older)})`, 'Docks.atlasyn']);
+      await target.selectOption({ label: `Harbour.atlasyn (last changed ${await when(older)})` });
+      await expect.poll(() => flow.locator('#export-name').inputValue()).toBe('Harbour');
+      await flow.getByRole('button', { name: 'Continue' }).click();
+      await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+      await page.locator('[data-sonner-toast]', { hasText: /Project overwritten|Export failed/ }).first().waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-sonner-toast]').allInnerTexts()).toEqual([expect.stringContaining('Project overwritten')]);
+      const after = JSON.parse(readFileSync(recordsPath, 'utf8')).projects as Record<string, { size: number; lastUpdated: number }>;
+      expect(after['harbour-old'].size).toBe(statSync(join(userData, 'local-services', 'objects', 'harbour-old.file')).size);
+      expect(after['harbour-new']).toMatchObject({ size: 1000, lastUpdated: newer });
+    } finally {
+      await twinApp.stop();
+      own.cleanup();
+    }
+  });
   it('a project that fills the storage can still be overwritten: only a new one goes past the limit', async () => {
     const own = tempDir();
     const userData = join(own.dir, 'ud');

@@ -45,6 +45,20 @@ export function takeShownExportFailure(error: string): boolean {
   return shown;
 }
 
+/**
+ * The projects an overwrite can pick, by their names. A name that several projects share (a project
+ * exported as new more than once) also says when each was last changed, so the copies tell apart.
+ */
+export function overwriteChoiceLabels(projects: CloudProject[]): Map<string, string> {
+  const count = new Map<string, number>();
+  for (const p of projects) count.set(p.name, (count.get(p.name) ?? 0) + 1);
+  const at = (p: CloudProject) => {
+    const t = typeof p.lastUpdated === 'number' ? p.lastUpdated : Date.parse(String(p.lastUpdated ?? ''));
+    return Number.isFinite(t) ? `last changed ${new Date(t).toLocaleString()}` : `id ${p.id}`;
+  };
+  return new Map(projects.map((p) => [p.id, (count.get(p.name) ?? 0) > 1 ? `${p.name} (${at(p)})` : p.name]));
+}
+
 /** The last stage an export reports: publishing, else sharing, else the preview upload. */
 export function getFinalStage(publish: boolean, share: boolean): ExportStage {
   return publish ? 'PublishingProject' : share ? 'SharingProject' : 'UploadingProjectPreview';
@@ -438,6 +452,8 @@ export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initi
     );
 
   const set = (k: keyof typeof opts) => (v: unknown) => setOpts((o) => ({ ...o, [k]: v === true }));
+  const choices = [...(target && !projects.some((p) => p.id === target.id) ? [target] : []), ...projects];
+  const choiceLabels = overwriteChoiceLabels(choices);
   return (
     <div className="app-export-flow" data-role="export-flow" data-step="project">
       <DialogHeader>
@@ -467,9 +483,9 @@ export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initi
               }}
             >
               <option value="">Choose a project…</option>
-              {[...(target && !projects.some((p) => p.id === target.id) ? [target] : []), ...projects].map((p) => (
+              {choices.map((p) => (
                 <option key={p.id} value={p.id}>
-                  {p.name}
+                  {choiceLabels.get(p.id)}
                 </option>
               ))}
             </select>
