@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, openRoom, prepareProject, savedMapOf, sql } from './map-room';
+import { dropFiles, layerFromSettings, openRoom, prepareProject, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -267,6 +267,69 @@ describe('colour breaks of a layer', () => {
       // Each of the three values has a colour of its own.
       const swatches = await page.locator('.room-legend .legend__row:not(.single-color) .legend__swatch').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.background));
       expect(new Set(swatches).size).toBe(3);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('custom scales of a number column: Custom Ordinal after Quantize gives each of its values a step, and Custom Breaks of a hexbin layer edit the breaks of its cells\' values', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'numbers.atlasyn');
+    // neg holds the nine values -4..4; v is empty in every seventh row.
+    await prepareProject(project, 'CREATE TABLE pts AS SELECT -122.5 + (i % 50) * 0.004 AS lng, 37.7 + (i // 50) * 0.004 AS lat, (i % 9) - 4 AS neg, CASE WHEN i % 7 = 0 THEN NULL ELSE (i * 37) % 1000 END AS v FROM range(2500) r(i)');
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app, 1, { timezoneId: 'UTC' });
+      await layerFromSettings(page, 'pts');
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const labels = () => page.locator('.room-legend .legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      const scaleButton = page.locator('.layer-manager .color-scale-picker__button').first();
+      const popover = page.locator('.modal-portal .color-scale-picker__popover');
+      const chooseScale = async (name: string) => {
+        if (!(await popover.count())) await scaleButton.click();
+        await popover.locator('.list__item .list__item__anchor').getByText(name, { exact: true }).click();
+        await expect.poll(() => scaleButton.textContent(), { timeout: 10_000 }).toBe(name);
+      };
+
+      // A new layer is coloured by the first number column.
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 10_000 }).toBe('neg');
+      await chooseScale('Quantize');
+      await chooseScale('Custom Ordinal');
+      // The steps hold the column's values (sorted as texts, the last colour taking the rest), not only its two ends.
+      await expect.poll(() => popover.locator('.category-value-picker__box').allTextContents(), { timeout: 10_000 }).toEqual(['-1', '-2', '-3', '-4', '0', '4 selected']);
+      await popover.locator('.palette-step-editor__confirm').click();
+      await popover.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await savedRange(page))?.colorMap?.map(([v]: [unknown]) => v), { timeout: 10_000 }).toEqual([-1, -2, -3, -4, 0, [1, 2, 3, 4]]);
+      await expect.poll(labels, { timeout: 10_000 }).toEqual(['-1', '-2', '-3', '-4', '0', '1, 2, 3, 4']);
+
+      await page.locator('.layer-manager .layer-type-selector [role="combobox"]').click();
+      await page.locator('.layer-type-tile-list__item').getByText('hexbin', { exact: true }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.type, { timeout: 10_000 }).toBe('hexagon');
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'v');
+      await chooseScale('Quantize');
+      // The cells' averages span the legend, and the statistics over the histogram are theirs, not the rows' (0 to 999).
+      await expect.poll(async () => (await labels()).length, { timeout: 15_000 }).toBe(6);
+      const shown = await labels();
+      const [low, high] = [Number(shown[0].split(' to ')[0]), Number(shown[5].split(' to ')[1])];
+      expect([low > 0, high < 999]).toEqual([true, true]);
+      const stats = async () => (await popover.locator('.break-histogram-editor__stats span').allTextContents()).map((t) => Number(t.split(' ')[1]));
+      await expect.poll(async () => (await stats()).slice(0, 2).map((n, i) => Math.abs(n - [low, high][i]) < 0.5), { timeout: 10_000 }).toEqual([true, true]);
+
+      await chooseScale('Custom Breaks');
+      const high0 = popover.locator('#color-palette-input-0-right');
+      await high0.fill('400');
+      await high0.press('Enter');
+      await popover.locator('.palette-step-editor__confirm').click();
+      await popover.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorScale, { timeout: 10_000 }).toBe('custom');
+      const thresholds = (await savedRange(page)).colorMap.map(([v]: [number | null]) => v);
+      expect(thresholds).toContain(400);
+      expect(thresholds[5]).toBeNull();
+      // The legend names the typed bound where it took its place.
+      const at = thresholds.indexOf(400);
+      await expect.poll(async () => { const l = await labels(); return [l.length, l[at].endsWith(' to 400') || l[at] === 'Less than 400', l[at + 1].startsWith('400 to ')]; }, { timeout: 10_000 }).toEqual([6, true, true]);
     } finally {
       await app.stop();
       dir.cleanup();

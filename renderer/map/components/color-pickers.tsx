@@ -237,7 +237,9 @@ export function ChannelScalePickerFactory(ColorScalePicker: Any) {
     const scales: string[] = typeof layer.getScaleOptions === 'function' ? layer.getScaleOptions(channel.key) : [];
     const options = scales.map((s) => ({ value: s, label: t(`scale.${s}`, s) }));
     const current = layer.config[channel.scale];
-    const isColor = channel.channelScaleType === 'color' && channel.range;
+    // A cell layer's colours stand for its cells' aggregates, which it reports once it has drawn.
+    const aggregatedBins = layer.config.aggregatedBins;
+    const isColor = channel.range && (channel.channelScaleType === 'color' || (channel.channelScaleType === 'colorAggr' && aggregatedBins));
     const choose = (scale: string, range?: ColorRange) => {
       if (!scale || (scale === current && !range)) return;
       onChange({ [channel.scale]: scale }, channel.key, range ? { [channel.range]: range } : undefined);
@@ -260,6 +262,7 @@ export function ChannelScalePickerFactory(ColorScalePicker: Any) {
                 domain: layer.config[channel.domain],
                 range: layer.config.visConfig?.[channel.range],
                 colorUIConfig: layer.config.colorUI?.[channel.range],
+                aggregatedBins: channel.channelScaleType === 'colorAggr' ? aggregatedBins : undefined,
                 setColorUI: setColorUI ? (patch: Any) => setColorUI(channel.range, patch) : undefined,
               }
             : {})}

@@ -16,6 +16,7 @@ type Any = any;
 
 export const HISTOGRAM_BINS = 30;
 const CUSTOM_SCALES = ['custom', 'customOrdinal'];
+const ORDINAL_SCALES = ['ordinal', 'customOrdinal', 'point'];
 const fixed = (n: number) => (Number.isFinite(n) ? +n.toFixed(4) : n);
 
 /** The numeric breaks of a colour scale: each colour's value range (open at the two ends). */
@@ -129,7 +130,7 @@ export interface ColorScalePickerProps {
  * the field's histogram with the class breaks as ticks, and the custom palette while it is edited.
  */
 export function ColorScalePickerFactory(BreakEditorPanel?: Any) {
-  function ColorScalePicker({ field, dataset, scaleType, domain = [], range, options, colorUIConfig, setColorUI = () => {}, onSelect, disabled, label, layer, channelKey = 'color' }: ColorScalePickerProps) {
+  function ColorScalePicker({ field, dataset, scaleType, domain = [], range, options, colorUIConfig, setColorUI = () => {}, onSelect, disabled, label, layer, channelKey = 'color', aggregatedBins }: ColorScalePickerProps) {
     const { t } = useMessages();
     const remembered = useRef<{ scale: string; range: ColorRange } | null>(null);
     const editing = Boolean(colorUIConfig?.colorRangeConfig?.customBreaks);
@@ -151,6 +152,8 @@ export function ColorScalePickerFactory(BreakEditorPanel?: Any) {
     const boundText = useMemo(() => (layer?.isAggregated ? null : timeValueText(field)), [layer?.isAggregated, field]);
     const colorBreaks = useMemo(() => withBoundTexts(colorBreaksOfScale(scale, scaleType), boundText), [scale, scaleType, boundText]);
     const values = useMemo(() => {
+      // The colours of a cell layer stand for its cells' values, not for the rows'.
+      if (aggregatedBins) return Object.values<Any>(aggregatedBins).map((b) => Number(b?.value)).filter((v) => Number.isFinite(v));
       if (!dataset?.dataContainer || !field) return [];
       const idx = field.fieldIdx;
       const out: number[] = [];
@@ -160,10 +163,10 @@ export function ColorScalePickerFactory(BreakEditorPanel?: Any) {
         if (raw !== null && Number.isFinite(v)) out.push(v);
       }
       return out;
-    }, [dataset, field]);
+    }, [dataset, field, aggregatedBins]);
     const allBins: HistogramBin[] = useMemo(() => binnedHistogram(values, HISTOGRAM_BINS), [values]);
     const histogramDomain = useMemo(() => histogramDomainOf(values), [values]);
-    const isFiltered = Boolean(dataset?.filteredIndexForDomain && dataset.filteredIndexForDomain.length !== dataset.allIndexes?.length);
+    const isFiltered = !aggregatedBins && Boolean(dataset?.filteredIndexForDomain && dataset.filteredIndexForDomain.length !== dataset.allIndexes?.length);
     const filteredBins = useMemo(() => {
       if (!isFiltered || !field || !allBins.length) return allBins;
       const thresholds = [...allBins.map((b) => b.x0), allBins[allBins.length - 1].x1];
@@ -178,7 +181,11 @@ export function ColorScalePickerFactory(BreakEditorPanel?: Any) {
         const startBreaks = choice === 'custom' && !isNumericColorBreaks(colorBreaks)
           ? colorBreaksOfScale(getLayerColorScale({ range: { ...range, colorMap: null }, domain: histogramDomain.slice(0, 2), scaleType: 'quantize' }), 'quantize')
           : colorBreaks;
-        const palette = buildCustomPalette({ scale: choice, field, ordinalDomain, range, colorBreaks: startBreaks });
+        // Under a numeric scale the channel's domain is [min, max] or quantiles: the categories are the field's own values.
+        const categories = choice === 'customOrdinal' && !ORDINAL_SCALES.includes(scaleType) && field && typeof dataset?.getColumnLayerDomain === 'function'
+          ? (dataset.getColumnLayerDomain(field, 'customOrdinal') ?? ordinalDomain)
+          : ordinalDomain;
+        const palette = buildCustomPalette({ scale: choice, field, ordinalDomain: categories, range, colorBreaks: startBreaks });
         setColorUI({ showColorChart: true, colorRangeConfig: { customBreaks: true }, customPalette: palette });
         if (!remembered.current) remembered.current = { scale: scaleType, range };
         onSelect(choice, palette);
