@@ -25,6 +25,8 @@ export function styleErrorOf(event: unknown): string | null {
   return text || null;
 }
 
+export const UNREACHABLE_STYLE = 'Nothing answered at this address, or its server does not let the application read the style.';
+
 /** How long the style document may take to answer before the dialog gives up on it. */
 export const STYLE_FETCH_TIMEOUT_MS = 15_000;
 
@@ -63,7 +65,10 @@ export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onA
         .catch((e) => {
           if (gone) return;
           if (timedOut) onLoaded({ error: `The address did not answer within ${STYLE_FETCH_TIMEOUT_MS / 1000} seconds.` });
-          else onLoaded({ error: e instanceof SyntaxError ? 'The address does not answer a map style document.' : String(e?.message ?? e) });
+          else if (e instanceof SyntaxError) onLoaded({ error: 'The address does not answer a map style document.' });
+          // The browser says no more than "Failed to fetch" of a refused connection, an unknown host or a server that forbids reading.
+          else if (e instanceof TypeError) onLoaded({ error: UNREACHABLE_STYLE });
+          else onLoaded({ error: String(e?.message ?? e) });
         })
         .finally(() => {
           clearTimeout(limit);

@@ -791,9 +791,10 @@ export function TessalyBaseMapPanel({ mapId }: { mapId: string }) {
   const actions = tessalyActions.mapStyleActions;
   const custom = Object.values<Any>(mapStyle.mapStyles ?? {}).filter((s) => s.custom);
   const groups: Any[] = mapStyle.mapStyles?.[mapStyle.styleType]?.layerGroups ?? [];
-  // The map's dialog container shows the dialog; it starts from an empty address every time.
+  // The map's dialog container shows the dialog; it starts from an empty address every time, and
+  // without the token typed for another one, which would go to the next address's host.
   const openAddStyle = () => {
-    actions.inputMapStyle({ url: null, label: null, style: null, error: false });
+    actions.inputMapStyle({ url: null, label: null, style: null, error: false, accessToken: null });
     tessalyActions.uiStateActions.toggleModal(ADD_MAP_STYLE_ID);
   };
   return (
