@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { scaleSqrt } from 'd3-scale';
 import { createLogger } from '../../../common/logger';
 import { getLayerColorScale, getScaleForMapState, getLegendItemsFromScale, colorMapToLegendItems, applyColorLegendOverrides, scaleBinsByPlace } from '../colors/color-ranges';
-import { formatValueForFieldType, getFormatter } from '../utils/formatters';
+import { cellValueToText, formatValueForFieldType, getFormatter } from '../utils/formatters';
 import { timeOfDayText } from '../utils/time';
 import { pixelsPerMeter } from '../layers/geometry-utils';
 import { isCountAggregation } from '../constants/filters';
@@ -93,9 +93,11 @@ export function useLegendItems(layer: Any, scaleType: string, domain: Any, range
     if (scaleType === 'quantile' && Array.isArray(domain) && !domain.length) return [];
     let items: Any[];
     if (scaleType === 'customOrdinal' && range.colorMap) {
+      // Dates and times are held as epoch milliseconds: named as the other legends name them.
+      const text = (v: unknown) => ((fieldType === 'timestamp' || fieldType === 'date') && typeof v === 'number' ? cellValueToText(v, fieldType, timezone) : v);
       items = colorMapToLegendItems(range.colorMap).map((it: Any) => ({
         ...it,
-        label: Array.isArray(it.label) ? (it.label.length > 5 ? `${it.label.length} selected` : it.label) : (it.label ?? ''),
+        label: Array.isArray(it.label) ? (it.label.length > 5 ? `${it.label.length} selected` : it.label.map(text)) : (text(it.label) ?? ''),
       }));
     } else {
       const scale = getScaleForMapState(getLayerColorScale({ range, domain, scaleType, layer }), layer, mapState);

@@ -7,6 +7,7 @@ import { PortaledPopup } from '../common/portaled-popup';
 import { binnedHistogram, thresholdHistogram, type HistogramBin } from '../../colors/histograms';
 import { buildCustomPalette, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale, isNumericColorBreaks, scaleBinsByPlace, type ColorBreak, type ColorRange } from '../../colors/color-ranges';
 import { useMessages } from '../i18n';
+import { cellValueToText } from '../../utils/formatters';
 import { BreakHistogramEditorFactory, timeValueText } from './break-editor';
 import { PaletteStepEditorFactory } from './palette-step-editor';
 import './color-scale.css';
@@ -49,6 +50,12 @@ export function withBoundTexts(breaks: ColorBreak[] | null, text: ((n: number) =
   });
 }
 
+/** How a category value of a field reads: dates and times are held as epoch milliseconds. */
+export function categoryValueText(field: { type?: string; timezone?: string | null } | null | undefined): (v: unknown) => string {
+  const time = field?.type === 'timestamp' || field?.type === 'date';
+  return (v) => (time && typeof v === 'number' ? cellValueToText(v, field!.type, field!.timezone) : String(v));
+}
+
 /** [min, max, mean] of the field's numeric values over the given rows. */
 export function histogramDomainOf(values: number[]): [number, number, number] {
   if (!values.length) return [0, 0, 0];
@@ -86,7 +93,7 @@ export function BreakEditorPanelFactory(PaletteStepEditor: Any, BreakHistogramEd
           <BreakHistogramEditor colorField={colorField} dataset={dataset} colorBreaks={shownBreaks} allBins={allBins} filteredBins={filteredBins} isFiltered={isFiltered} histogramDomain={histogramDomain} onChangedUpdater={onTicks} />
         ) : null}
         {editing && custom ? (
-          <PaletteStepEditor ordinalDomain={ordinalDomain} customPalette={custom} showSketcher={colorUIConfig?.showSketcher ?? false} setColorPaletteUI={setPaletteUI} onCancel={onCancel} onApply={onApply} />
+          <PaletteStepEditor ordinalDomain={ordinalDomain} customPalette={custom} showSketcher={colorUIConfig?.showSketcher ?? false} setColorPaletteUI={setPaletteUI} onCancel={onCancel} onApply={onApply} valueText={categoryValueText(colorField)} />
         ) : (
           <div className="break-editor-panel__current">
             {numeric && allBins.length > 1 ? (

@@ -90,24 +90,43 @@ export function BreakBoundFields({ item, isLast, index, editColorMap, editable =
 
 const valuesOf = (v: unknown): unknown[] => (v === null || v === undefined ? [] : Array.isArray(v) ? v : [v]);
 
-export function CategoryValuePicker({ index, selectedValues, allValues, addColorMapValue, removeColorMapValue, resetColorMapValue, selectRestColorMapValue, editable = true }: Any) {
+export function CategoryValuePicker({ index, selectedValues, allValues, addColorMapValue, removeColorMapValue, resetColorMapValue, selectRestColorMapValue, editable = true, valueText = String }: Any) {
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
-  const text = selectedValues.length === 0 ? 'Add Value' : selectedValues.length === 1 ? String(selectedValues[0]) : `${selectedValues.length} selected`;
-  const tip = selectedValues.length > 1 ? `${selectedValues.slice(0, TOOLTIP_VALUES).join(', ')}${selectedValues.length > TOOLTIP_VALUES ? ', ...' : ''}` : undefined;
-  const shown = (allValues as unknown[]).filter((v) => String(v).includes(query));
+  const root = useRef<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    // The chooser lies over the rows and the editor's buttons: a press anywhere else closes it, as any popup.
+    const onPress = (e: PointerEvent) => {
+      if (!root.current?.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPress);
+    return () => document.removeEventListener('pointerdown', onPress);
+  }, [open]);
+  const text = selectedValues.length === 0 ? 'Add Value' : selectedValues.length === 1 ? valueText(selectedValues[0]) : `${selectedValues.length} selected`;
+  const tip = selectedValues.length > 1 ? `${selectedValues.slice(0, TOOLTIP_VALUES).map(valueText).join(', ')}${selectedValues.length > TOOLTIP_VALUES ? ', ...' : ''}` : undefined;
+  const shown = (allValues as unknown[]).filter((v) => valueText(v).includes(query));
   return (
-    <span className="category-value-picker">
+    <span className="category-value-picker" ref={root}>
       {editable ? <Icons.Add height="12px" onClick={() => setOpen(true)} /> : null}
       <button type="button" className="category-value-picker__box" title={tip} onClick={() => setOpen((o) => !o)}>{text}</button>
       {open ? (
-        <div className="category-value-picker__popup" role="dialog" aria-label={`Values of step ${index + 1}`}>
+        <div
+          className="category-value-picker__popup"
+          role="dialog"
+          aria-label={`Values of step ${index + 1}`}
+          onKeyDown={(e) => {
+            if (e.key !== 'Escape') return;
+            e.stopPropagation();
+            setOpen(false);
+          }}
+        >
           {selectedValues.length > 1 ? (
             <div className="category-value-picker__chips">
               {selectedValues.map((v: unknown) => (
                 <span key={String(v)} className="chip">
-                  {String(v)}
-                  <button type="button" aria-label={`Remove ${String(v)}`} onClick={() => removeColorMapValue(v, index)}>×</button>
+                  {valueText(v)}
+                  <button type="button" aria-label={`Remove ${valueText(v)}`} onClick={() => removeColorMapValue(v, index)}>×</button>
                 </span>
               ))}
             </div>
@@ -120,7 +139,7 @@ export function CategoryValuePicker({ index, selectedValues, allValues, addColor
             <div className="category-pick-list__options" role="listbox">
               {shown.map((v) => (
                 <div key={String(v)} role="option" aria-selected={selectedValues.includes(v)} className="category-pick-list__option" onClick={() => addColorMapValue([...new Set([...selectedValues, v])], index)}>
-                  {String(v)}
+                  {valueText(v)}
                 </div>
               ))}
             </div>
@@ -136,7 +155,7 @@ function Swatch({ color, onClick }: { color: string; onClick: () => void }) {
 }
 
 export function PaletteStepEditorFactory() {
-  function PaletteStepEditor({ ordinalDomain, customPalette, setColorPaletteUI, showSketcher, onCancel, onApply }: { ordinalDomain?: unknown[]; customPalette: ColorRange; setColorPaletteUI: (patch: Any) => void; showSketcher: number | false; onCancel: () => void; onApply: (e: Any) => void }) {
+  function PaletteStepEditor({ ordinalDomain, customPalette, setColorPaletteUI, showSketcher, onCancel, onApply, valueText }: { ordinalDomain?: unknown[]; customPalette: ColorRange; setColorPaletteUI: (patch: Any) => void; showSketcher: number | false; onCancel: () => void; onApply: (e: Any) => void; valueText?: (v: unknown) => string }) {
     const dragFrom = useRef<number | null>(null);
     const set = (p: ColorRange) => setColorPaletteUI({ customPalette: p });
     const colors = customPalette.colors ?? [];
@@ -169,6 +188,7 @@ export function PaletteStepEditorFactory() {
                     index={i}
                     selectedValues={valuesOf(customPalette.colorMap[i][0])}
                     allValues={ordinalDomain ?? []}
+                    valueText={valueText}
                     addColorMapValue={(values: unknown[], idx: number) => withMap(setColorMapRowValues(customPalette.colorMap!, values, idx))}
                     removeColorMapValue={(value: unknown, idx: number) => withMap(removeColorMapRowValue(customPalette.colorMap!, value, idx))}
                     resetColorMapValue={(idx: number) => withMap(resetColorMapRow(customPalette.colorMap!, idx))}
