@@ -273,11 +273,11 @@ describe('colour breaks of a layer', () => {
     }
   });
 
-  it('custom scales of a number column: Custom Ordinal after Quantize gives each of its values a step, and Custom Breaks of a hexbin layer edit the breaks of its cells\' values', async () => {
+  it('custom scales: Custom Ordinal after Quantize gives each value of a number column a step, those of a date column read as dates, and Custom Breaks of a hexbin layer edit the breaks of its cells\' values', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'numbers.atlasyn');
-    // neg holds the nine values -4..4; v is empty in every seventh row.
-    await prepareProject(project, 'CREATE TABLE pts AS SELECT -122.5 + (i % 50) * 0.004 AS lng, 37.7 + (i // 50) * 0.004 AS lat, (i % 9) - 4 AS neg, CASE WHEN i % 7 = 0 THEN NULL ELSE (i * 37) % 1000 END AS v FROM range(2500) r(i)');
+    // neg holds the nine values -4..4, d the nine days 2024-01-01..09; v is empty in every seventh row.
+    await prepareProject(project, "CREATE TABLE pts AS SELECT -122.5 + (i % 50) * 0.004 AS lng, 37.7 + (i // 50) * 0.004 AS lat, (i % 9) - 4 AS neg, DATE '2024-01-01' + (i % 9)::INTEGER AS d, CASE WHEN i % 7 = 0 THEN NULL ELSE (i * 37) % 1000 END AS v FROM range(2500) r(i)");
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app, 1, { timezoneId: 'UTC' });
@@ -295,6 +295,25 @@ describe('colour breaks of a layer', () => {
 
       // A new layer is coloured by the first number column.
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 10_000 }).toBe('neg');
+
+      // The days of a date column read as days in the steps, their value lists and the legend.
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'd');
+      await chooseScale('Custom Ordinal');
+      const boxes = popover.locator('.category-value-picker__box');
+      await expect.poll(() => boxes.allTextContents(), { timeout: 10_000 }).toEqual(['2024-01-01', '2024-01-02', '2024-01-03', '2024-01-04', '2024-01-05', '4 selected']);
+      await boxes.first().click();
+      const chooser = popover.locator('.category-value-picker__popup');
+      await chooser.getByLabel('Search values').fill('01-09');
+      await chooser.getByRole('option', { name: '2024-01-09', exact: true }).click();
+      await expect.poll(() => boxes.allTextContents(), { timeout: 10_000 }).toEqual(['2 selected', '2024-01-02', '2024-01-03', '2024-01-04', '2024-01-05', '3 selected']);
+      // The list lies over the editor's buttons: a press outside it closes it.
+      await page.mouse.click(5, 400);
+      await chooser.waitFor({ state: 'detached' });
+      await popover.locator('.palette-step-editor__confirm').click();
+      await popover.waitFor({ state: 'detached' });
+      await expect.poll(labels, { timeout: 10_000 }).toEqual(['2024-01-01, 2024-01-09', '2024-01-02', '2024-01-03', '2024-01-04', '2024-01-05', '2024-01-06, 2024-01-07, 2024-01-08']);
+
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'neg');
       await chooseScale('Quantize');
       await chooseScale('Custom Ordinal');
       // The steps hold the column's values (sorted as texts, the last colour taking the rest), not only its two ends.
@@ -310,7 +329,7 @@ describe('colour breaks of a layer', () => {
       await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'v');
       await chooseScale('Quantize');
       // The cells' averages span the legend, and the statistics over the histogram are theirs, not the rows' (0 to 999).
-      await expect.poll(async () => (await labels()).length, { timeout: 15_000 }).toBe(6);
+      await expect.poll(async () => (await labels()).filter((l) => /^[\d.]+ to [\d.]+$/.test(l)).length, { timeout: 15_000 }).toBe(6);
       const shown = await labels();
       const [low, high] = [Number(shown[0].split(' to ')[0]), Number(shown[5].split(' to ')[1])];
       expect([low > 0, high < 999]).toEqual([true, true]);

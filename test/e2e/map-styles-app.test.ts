@@ -13,9 +13,17 @@ import { pixelAt } from '../harness/pixels';
 let browser: Browser;
 let server: Server;
 let base = '';
+/** An address where nothing listens. */
+let nowhere = '';
+const asked: string[] = [];
 beforeAll(async () => {
   browser = await launchWebGlBrowser();
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  nowhere = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/green.json`;
+  await new Promise((r) => closed.close(r));
   server = createServer((req, res) => {
+    asked.push(req.url ?? '');
     res.setHeader('Access-Control-Allow-Origin', '*');
     const doc = DOCUMENTS[req.url ?? ''];
     if (doc) return res.end(JSON.stringify(doc));
@@ -71,12 +79,21 @@ describe('adding a map style', () => {
       await page.locator('.add-map-style-button').click();
       const dialog = page.getByRole('dialog', { name: 'Add Map Style' });
       const add = dialog.getByRole('button', { name: 'Add Style' });
+      // A token typed for a style given up on is not kept for the next address.
+      await dialog.getByLabel('Style address').fill(`${base}/green.json`);
+      await dialog.getByLabel('Access token').fill('sk.given-up');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.locator('.add-map-style-button').click();
+      expect([await dialog.getByLabel('Style address').inputValue(), await dialog.getByLabel('Access token').inputValue()]).toEqual(['', '']);
+      asked.length = 0;
       await dialog.getByLabel('Style name').fill('Mine');
 
       const refused: Array<[string, string]> = [
         // Addresses that nothing would load.
         [`127.0.0.1:${new URL(base).port}/green.json`, 'The style address must start with https:// or http://.'],
         [`file:///srv/styles/green.json`, 'The style address must start with https:// or http://.'],
+        [nowhere, 'Nothing answered at this address, or its server does not let the application read the style.'],
         // Documents that fetch as styles but that the renderer will not draw.
         [`${base}/unknown-layer.json`, 'The map cannot draw this style: layers[0].type: expected one of [fill, line, symbol, circle, heatmap, fill-extrusion, raster, hillshade, color-relief, background], "hillshadow" found'],
         [`${base}/no-source.json`, 'The map cannot draw this style: layers[0]: missing required property "source"'],
@@ -94,6 +111,7 @@ describe('adding a map style', () => {
       await add.click();
       await expect.poll(() => centre(page), { timeout: 15_000 }).toEqual([0, 255, 0]);
       expect(await page.getByLabel('Map Style').locator('option:checked').textContent()).toBe('Mine');
+      expect(asked.filter((u) => u.includes('access_token'))).toEqual([]);
     } finally {
       await app.stop();
       dir.cleanup();
