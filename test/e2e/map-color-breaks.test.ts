@@ -313,7 +313,9 @@ describe('colour breaks of a layer', () => {
       await popover.waitFor({ state: 'detached' });
       await expect.poll(labels, { timeout: 10_000 }).toEqual(['2024-01-01, 2024-01-09', '2024-01-02', '2024-01-03', '2024-01-04', '2024-01-05', '2024-01-06, 2024-01-07, 2024-01-08']);
 
+      // Coloured by a column that holds none of those days, the palette takes that column's values.
       await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'neg');
+      await expect.poll(labels, { timeout: 10_000 }).toEqual(['-1', '-2', '-3', '-4', '0', '1, 2, 3, 4']);
       await chooseScale('Quantize');
       await chooseScale('Custom Ordinal');
       // The steps hold the column's values (sorted as texts, the last colour taking the rest), not only its two ends.

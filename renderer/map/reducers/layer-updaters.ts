@@ -372,6 +372,7 @@ export function layerVisualChannelChangeUpdater(
   if (newVisConfig) layer = layer.updateLayerVisConfig(newVisConfig);
   layer = withoutLabelsOfAnotherField(layer, channel, fieldBefore, newVisConfig);
   if (dataset) layer.updateLayerVisualChannel(dataset, channel);
+  layer = withCategoriesOfItsField(layer, channel, fieldBefore, newVisConfig);
   let next = updateAnimationDomain(placeLayer(state, layer, idx));
   const vc = layer.visualChannels?.[channel];
   const isColor = vc?.channelScaleType === 'color';
@@ -404,6 +405,26 @@ function withoutLabelsOfAnotherField(layer: MapLayer, channel: string, fieldBefo
   const { colorLegends: _dropped, ...rest } = range;
   void _dropped;
   return layer.updateLayerVisConfig({ [vc.range]: rest });
+}
+
+/**
+ * A custom ordinal palette names values of the field it was made for. Coloured by another field
+ * that holds none of them, every row would take the colour for no value and the legend would list
+ * the old field's values: the palette is made anew from the new field's values.
+ */
+function withCategoriesOfItsField(layer: MapLayer, channel: string, fieldBefore: string | undefined, newVisConfig: Any): MapLayer {
+  const vc = layer.visualChannels?.[channel];
+  if (!vc?.range || vc.channelScaleType !== 'color' || newVisConfig?.[vc.range]) return layer;
+  const field = layer.config[vc.field] as { name?: string } | null;
+  if (!field || field.name === fieldBefore || layer.config[vc.scale] !== 'customOrdinal') return layer;
+  const range = layer.config.visConfig?.[vc.range];
+  if (!range?.colorMap?.length) return layer;
+  const domain: unknown[] = Array.isArray(layer.config[vc.domain]) ? layer.config[vc.domain] : [];
+  const held = new Set(domain);
+  if (range.colorMap.some(([v]: [unknown]) => (Array.isArray(v) ? v : [v]).some((x) => held.has(x)))) return layer;
+  const { colorMap: _other, ...plain } = range;
+  void _other;
+  return layer.updateLayerVisConfig({ [vc.range]: buildCustomPalette({ scale: 'customOrdinal', field: field as Any, ordinalDomain: domain, range: plain, colorBreaks: null }) });
 }
 
 export function layerVisConfigChangeUpdater(state: VisState, { oldLayer, newVisConfig }: { oldLayer: MapLayer; newVisConfig: Any }): VisState {
