@@ -277,6 +277,9 @@ describe('a table on a map that changes', () => {
     t().addFilter(mapId, 'stops_gone');
     t().setFilter(mapId, 0, 'name', 'name');
     await until(() => vis().filters[0]?.name?.[0] === 'name', 'the filter');
+    t().updateTooltipFields(mapId, 'stops_gone', ['lat']);
+    const tooltipOf = (saved: any) => saved?.interactionConfig?.tooltip?.config?.fieldsToShow?.stops_gone ?? saved?.interactionConfig?.tooltip?.fieldsToShow?.stops_gone;
+    await until(() => tooltipOf(vis())?.length === 1, 'the tooltip field');
     const layer = vis().layers.find((l: any) => l.config.dataId === 'stops_gone')!;
     await (await store.getState().db.getConnector()).query('DROP TABLE stops_gone');
     await store.getState().db.refreshTableSchemas();
@@ -284,8 +287,9 @@ describe('a table on a map that changes', () => {
     expect([vis().layers.map((l: any) => l.config.dataId), vis().filters.length]).toEqual([['stops_stay'], 0]);
     expect(vis().layerToBeMerged.map((l: any) => [l.id, l.config.dataId, l.config.label])).toEqual([[layer.id, 'stops_gone', layer.config.label]]);
     expect(vis().filterToBeMerged.map((f: any) => [f.dataId, f.name])).toEqual([[['stops_gone'], ['name']]]);
-    // Saved with the map, as a layer waiting on opening is.
+    // Saved with the map, as a layer waiting on opening is, with the tooltip field chosen for its table.
     await until(() => (t().config.maps[0].config?.config.visState.layers as any[] | undefined)?.length === 2, 'the saved layers');
+    expect(tooltipOf(t().config.maps[0].config?.config.visState)).toEqual([{ name: 'lat', format: null }]);
 
     // The other table goes too, and both come back.
     await (await store.getState().db.getConnector()).query('DROP TABLE stops_stay');
@@ -299,6 +303,7 @@ describe('a table on a map that changes', () => {
     expect(drawOrder()).toEqual(['stops_gone', 'stops_stay']);
     expect(vis().layers.find((l: any) => l.config.dataId === 'stops_gone')?.id).toBe(layer.id);
     expect(vis().filters.map((f: any) => f.name)).toEqual([['name']]);
+    expect(tooltipOf(vis())).toEqual([{ name: 'lat', format: null }]);
     expect(column(store, mapId, 'stops_gone', 'name')).toEqual(['n']);
   });
 

@@ -454,7 +454,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
     const parkDataset = (mapId: string, datasetId: string) => {
       const live = slice().map[mapId];
       if (!live?.visState?.datasets?.[datasetId]) return;
-      const saved = schemaManager.getConfigToSave(live) as { version: string; config: { visState?: { layers?: Any[]; filters?: Any[] } } };
+      const saved = schemaManager.getConfigToSave(live) as { version: string; config: { visState?: { layers?: Any[]; filters?: Any[]; interactionConfig?: { tooltip?: Any } } } };
       // All the map's drawn layers go through the merger again, so the waiting ones keep their place
       // among them; layers already waiting for another table wait as they were.
       const all = (saved.config.visState?.layers ?? []).filter((l) => l?.config?.dataId === datasetId || live.visState.datasets[l?.config?.dataId]);
@@ -463,9 +463,13 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
         const ids = Array.isArray(f?.dataId) ? f.dataId : [f?.dataId];
         return ids.length === 1 && ids[0] === datasetId;
       });
+      // The tooltip fields chosen for the table wait with them.
+      const tooltip = saved.config.visState?.interactionConfig?.tooltip;
+      const fields = tooltip?.fieldsToShow?.[datasetId];
+      const interactionConfig = Array.isArray(fields) && fields.length ? { tooltip: { ...tooltip, fieldsToShow: { [datasetId]: fields } } } : undefined;
       dispatchAction(mapId, removeDataset(datasetId) as AnyAction);
-      if (!layers.length && !filters.length) return;
-      const parsed = schemaManager.parseSavedConfig({ version: saved.version, config: { visState: { layers: all, filters } } });
+      if (!layers.length && !filters.length && !interactionConfig) return;
+      const parsed = schemaManager.parseSavedConfig({ version: saved.version, config: { visState: { layers: all, filters, ...(interactionConfig ? { interactionConfig } : {}) } } });
       if (parsed) dispatchAction(mapId, receiveMapConfig(parsed, { keepExistingConfig: true }) as AnyAction);
     };
 
