@@ -1894,6 +1894,18 @@ describe('the AI Agent panel', () => {
       expect(asked.system).toContain(`Main/default target: map "${current}"`);
       expect(asked.system).not.toContain('Additional reference context');
       expect(await chips()).toEqual([current]);
+
+      // Renamed from its tab, the map the conversation works on goes to the model under its new name.
+      await mapTab(current).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Rename' }).click();
+      await page.getByLabel('Map name').fill('Harbour');
+      await page.getByLabel('Map name').press('Enter');
+      await expect.poll(chips).toEqual(['Harbour']);
+      rig.standIn.enqueue(textReply('Still that map.'));
+      await ask(page, 'And now?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Still that map.');
+      const renamed = rig.standIn.chatRequests().find((r) => r.lastUserText === 'And now?')!;
+      expect(/Main\/default target: map "([^"]*)"/.exec(renamed.system)?.[1]).toBe('Harbour');
     } finally {
       await app.stop();
       dir.cleanup();

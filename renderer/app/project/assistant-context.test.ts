@@ -21,6 +21,12 @@ describe('run context of a request', () => {
     state.ai.config.sessions[0].runContext = first;
     state.current = 'm2';
     expect(get('s')).toBe(first);
+    // Renamed since, the kept map goes under its new name; deleted, under its last one.
+    state.artifacts.config.artifactsById = { ...artifactsById, m1: { ...artifactsById.m1, title: 'Harbour' } };
+    expect(get('s')).toEqual({ items: [{ kind: 'artifact', id: 'm1', type: 'map', title: 'Harbour' }], capturedAt: 1000 });
+    state.artifacts.config.artifactsById = { m2: artifactsById.m2, n1: artifactsById.n1 } as typeof artifactsById;
+    expect(get('s')).toBe(first);
+    state.artifacts.config.artifactsById = artifactsById;
     state.ai.config.sessions[0].draftContextItemIds = ['m2', 'm2', 'n1', 'gone'];
     expect(get('s')?.items.map((i) => i.id)).toEqual(['m2']);
     state.ai.config.sessions[0].draftContextItemIds = [];

@@ -37,13 +37,23 @@ function keepsCapturedContext(session: SessionLike | undefined): session is Sess
   return !!session && session.draftContextItemIds === undefined && (session.runContext?.items?.length ?? 0) > 0;
 }
 
+/**
+ * The captured targets under the names they have now: a map renamed since is named as its tab is,
+ * or the model is told of a map the user no longer sees. A deleted one keeps its last name.
+ */
+function withCurrentTitles(context: AiRunContext, byId: Record<string, { title: string }>): AiRunContext {
+  const renamed = (i: AiRunContextItem) => i.kind === 'artifact' && byId[i.id] !== undefined && byId[i.id].title !== i.title;
+  if (!context.items.some(renamed)) return context;
+  return { ...context, items: context.items.map((i) => (renamed(i) ? { ...i, title: byId[i.id].title } : i)) };
+}
+
 export function createGetRunContext(getState: () => RunContextHost, now: () => number = Date.now) {
   return (sessionId: string): AiRunContext | undefined => {
     const state = getState();
     const session = state.ai?.config?.sessions?.find((s) => s.id === sessionId);
-    // A conversation keeps the targets captured at its first request unless the user picks again.
-    if (keepsCapturedContext(session)) return session.runContext;
     const byId = state.artifacts?.config.artifactsById ?? {};
+    // A conversation keeps the targets captured at its first request unless the user picks again.
+    if (keepsCapturedContext(session)) return withCurrentTitles(session.runContext, byId);
     const seen = new Set<string>();
     const items: AiRunContextItem[] = [];
     for (const id of getNextRequestContextIds(session, state.getCurrentMapArtifactId())) {
