@@ -1902,9 +1902,9 @@ describe('the AI Agent panel', () => {
       await page.getByLabel('Map name').press('Enter');
       await expect.poll(chips).toEqual(['Harbour']);
       rig.standIn.enqueue(textReply('Still that map.'));
-      await ask(page, 'And now?');
+      await ask(page, 'Which map is it now?');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Still that map.');
-      const renamed = rig.standIn.chatRequests().find((r) => r.lastUserText === 'And now?')!;
+      const renamed = rig.standIn.chatRequests().filter((r) => r.lastUserText === 'Which map is it now?').at(-1)!;
       expect(/Main\/default target: map "([^"]*)"/.exec(renamed.system)?.[1]).toBe('Harbour');
     } finally {
       await app.stop();
