@@ -945,6 +945,37 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it("opens a query the agent ran from the agent window's details in the editor, which the window switches to", async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'agent-query.atlasyn');
+    const query = "SELECT * FROM (VALUES ('Paris', 2100000), ('Lyon', 520000)) t(city, population) ORDER BY population DESC";
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Cities'));
+    rig.standIn.enqueue(toolReply('query', { sqlQuery: query, reasoning: 'Rank the cities', title: 'Top cities' }), textReply('Paris is the largest.'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      await page.getByRole('button', { name: 'Switch to Agent' }).click();
+      await panel(page).locator('[data-role="agent-empty"]').waitFor({ timeout: 10_000 });
+      await ask(page, 'Which city is the largest here?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Paris is the largest.');
+      await panel(page).getByRole('button', { name: 'Show Query Details' }).click();
+      const details = page.locator('[data-role="query-details"]');
+      await details.getByRole('button', { name: 'Open in SQL Editor' }).click();
+      await details.waitFor({ state: 'detached' });
+      // The agent window has no editor of its own: the room shows the new tab.
+      const editor = page.locator('[data-panel="query-tools"] .cm-content');
+      await editor.waitFor({ timeout: 10_000 });
+      await expect.poll(() => editor.innerText()).toBe(query);
+      expect(await page.locator('[data-panel="query-tools"] [role="tab"][aria-selected="true"]').allInnerTexts()).toContain('Top cities');
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-view-mode')).toBe('editor');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('stops the re-run of a query in its details dialog when the dialog is closed', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'details-close.atlasyn');

@@ -377,7 +377,13 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
     chartRenderer: TessalyVegaChartToolResult,
     largeDatasetPromptView: LargeDatasetPromptContent,
     // The default layout keeps the Query Tools folded: a query opened in the editor unfolds them.
-    revealSqlEditor: () => revealSqlEditor(store as never),
+    // The agent window has no editor: the room comes back to show it, as "Switch to Editor" would
+    // (which waits while the agent runs).
+    revealSqlEditor: () => {
+      revealSqlEditor(store as never);
+      const app = options.appStore?.getState() as { viewMode?: string; setViewMode?: (mode: string) => void } | undefined;
+      if (app?.viewMode === 'agent' && !store.getState().ai?.getCurrentSession?.()?.isRunning) app.setViewMode?.('editor');
+    },
     // The access flag is fixed for this store: another account gets the next room store.
     ...(windowSkills ? { skillStorage: new GatedSkillStorage(windowSkills, options.skillAccessGranted ?? false) } : {}),
   });
