@@ -296,7 +296,7 @@ describe('time playback in the bottom widget', () => {
     }
   });
 
-  it('a playing filter sent back to the side panel, from the widget or by its clock, stops playing there', async () => {
+  it('a playing filter sent back to the side panel, from the widget, by its clock or by another filter taken into the widget, stops playing there', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'side.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -323,6 +323,27 @@ describe('time playback in the bottom widget', () => {
         await widget(page).waitFor({ timeout: 10_000 });
         expect(await widget(page).locator('.playback-play').getAttribute('aria-label')).toBe('play');
       }
+
+      // A second time filter taken into the widget while the first plays: the first stops in the side
+      // panel, and the widget shows the second, ready to play.
+      await dropFiles(page, [{ name: 'more.csv', text: `lng,lat,u\n-122.45,37.75,${iso(T0)}\n-122.44,37.76,${iso(T0 + 86_400_000)}` }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(2);
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="more"]').click();
+      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('u', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      await expect.poll(() => clock.count(), { timeout: 10_000 }).toBe(2);
+      const first = await widget(page).getAttribute('data-filter-id');
+      await widget(page).getByRole('button', { name: 'play' }).click();
+      const from = await shownStart(page);
+      await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(from);
+      // The newest filter is listed first.
+      await clock.first().click();
+      await expect.poll(() => widget(page).getAttribute('data-filter-id'), { timeout: 10_000 }).not.toBe(first);
+      await expect.poll(() => widget(page).locator('.playback-play').getAttribute('aria-label'), { timeout: 10_000 }).toBe('play');
+      await expect.poll(() => clock.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-pressed'))), { timeout: 10_000 }).toEqual(['true', 'false']);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -232,8 +232,9 @@ export function setFilterViewUpdater(state: VisState, { idx, view }: { idx: numb
     mapLog.error(`filters.${idx} is undefined`);
     return state;
   }
-  // The bottom widget shows one filter: moving one there (enlarged or compact) sends the others there to the side.
-  const filters = state.filters.map((f, i) => (i === idx ? { ...f, view } : view !== 'side' && f.view !== 'side' ? { ...f, view: 'side' } : f)) as MapFilter[];
+  // The bottom widget shows one filter: moving one there (enlarged or compact) sends the others there to the side,
+  // where a playing one would have no pause button and would keep the widget to itself: it stops.
+  const filters = state.filters.map((f, i) => (i === idx ? { ...f, view } : view !== 'side' && f.view !== 'side' ? { ...f, view: 'side', isAnimating: false } : f)) as MapFilter[];
   return { ...state, filters };
 }
 
