@@ -205,11 +205,18 @@ export function reorderLayerUpdater(state: VisState, { order }: { order: string[
 
 // ---------- config, dataset, visibility ----------
 
-/** After `isVisible` changed: split maps list a newly shown layer, a hidden layer leaves the pop-ups. */
+/**
+ * After `isVisible` changed: split maps list a newly shown layer, a hidden layer leaves the pop-ups.
+ * The play bar goes with the last shown animated layer, so its animation stops: left playing it
+ * could not be paused and would keep a time filter's playback buttons disabled.
+ */
 function visibilityStep(state: VisState, layer: MapLayer, isVisible: boolean): VisState {
   if (isVisible) return { ...state, splitMaps: state.splitMaps.map((sm) => (layer.id in sm.layers ? sm : { ...sm, layers: { ...sm.layers, [layer.id]: true } })) };
+  const stillShown = state.layers.some((l) => l.config.animation?.enabled && l.config.isVisible);
+  const animationConfig = state.animationConfig.isAnimating && !stillShown ? { ...state.animationConfig, isAnimating: false } : state.animationConfig;
   return {
     ...state,
+    animationConfig,
     clicked: pointsInto(layer, state.clicked) ? undefined : state.clicked,
     hoverInfo: pointsInto(layer, state.hoverInfo) ? undefined : state.hoverInfo,
   };
