@@ -3,7 +3,7 @@
 // the track; an opened legend leaves the widget's buttons free; closing puts the filter back in the side panel;
 // the speed box refuses a speed the slider could not give; a playing filter sent to the side panel stops.
 // A line chart fitted to a short window keeps its line inside the widget; the widget stands beside the open map settings.
-// The trips' play bar shows only while their layer is shown; hidden while playing they stop. A time picked while stepping shows its interval.
+// The trips' play bar shows only while their layer is shown; hidden or linked to a filter while playing they stop. A time picked while stepping shows its interval.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -383,7 +383,7 @@ describe('time playback in the bottom widget', () => {
       dir.cleanup();
     }
   });
-  it('the trips\' play bar leaves with their layer when it is hidden, and comes back when it is shown again; hidden while playing they stop', async () => {
+  it('the trips\' play bar leaves with their layer when it is hidden, and comes back when it is shown again; hidden or linked to a time filter while playing they stop', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'trips.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -424,6 +424,21 @@ describe('time playback in the bottom widget', () => {
       await widget(page).getByRole('button', { name: 'play' }).click();
       const from = await shownStart(page);
       await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(from);
+      await widget(page).getByRole('button', { name: 'pause' }).click();
+
+      // Linked to the layer timeline while the trips play, the filter takes over: the trips' own play
+      // bar goes, and the filter's buttons are not left disabled by it.
+      await page.locator('.layer-panel__header', { has: page.locator('.tessaly-layer-type', { hasText: 'trip' }) }).locator('.layer__visibility-toggle').click();
+      await expect.poll(() => playBar.count(), { timeout: 10_000 }).toBe(1);
+      await playBar.getByRole('button', { name: 'play' }).click();
+      await expect.poll(() => filterControls.getAttribute('class'), { timeout: 10_000 }).toBe('playback-controls disabled');
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.getByRole('button', { name: 'Link to layer timeline' }).click();
+      await expect.poll(() => playBar.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => filterControls.getAttribute('class'), { timeout: 10_000 }).toBe('playback-controls');
+      await widget(page).getByRole('button', { name: 'play' }).click();
+      const linked = await shownStart(page);
+      await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(linked);
       await widget(page).getByRole('button', { name: 'pause' }).click();
     } finally {
       await app.stop();

@@ -343,6 +343,9 @@ export function syncTimeFilterWithLayerTimelineUpdater(state: VisState, { idx, e
     next = storeFilter(next, idx, { ...next.filters[idx], syncedWithLayerTimeline: true });
     next = syncTimeFilterTimelineModeUpdater(next, { id: f.id, mode: defaultTimelineMode(next.filters[idx]) });
     const synced = next.filters[idx];
+    // From now on the filter plays both; the layer timeline's own play bar goes, so a layer
+    // animation still playing could never be paused and would keep the filter from playing.
+    if (next.animationConfig.isAnimating) next = { ...next, animationConfig: { ...next.animationConfig, isAnimating: false } };
     return setLayerAnimationTimeUpdater(next, { value: Array.isArray(synced.value) ? synced.value[synced.syncTimelineMode ?? 0] : null });
   }
   let next = storeFilter(state, idx, { ...filter, syncedWithLayerTimeline: false, syncTimelineMode: 1 });
