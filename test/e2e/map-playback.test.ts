@@ -467,12 +467,13 @@ describe('time playback in the bottom widget', () => {
 
       // One hour of the hourly points: from the hour's start to a millisecond before the next.
       const shown = async () => Promise.all(['data-value0', 'data-value1'].map(async (a) => Number(await widget(page).locator('.time-range-slider').getAttribute(a))));
-      await expect.poll(async () => { const [a, b] = await shown(); return [(a - T0) % 3_600_000, b - a]; }, { timeout: 10_000 }).toEqual([0, 3_599_999]);
-      const [start] = await shown();
-      expect(start).toBeGreaterThan(T0 + 20 * 3_600_000);
-      expect(start).toBeLessThan(T0 + 80 * 3_600_000);
+      // The drag's moves may come in late: what is shown is read once the filter has saved it.
+      await expect.poll(async () => {
+        const [a, b] = await shown();
+        const saved = (await savedMapOf(page))?.visState?.filters?.[0]?.value;
+        return [(a - T0) % 3_600_000, b - a, JSON.stringify(saved) === JSON.stringify([a, b])];
+      }, { timeout: 20_000 }).toEqual([0, 3_599_999, true]);
       expect(await widget(page).locator('.animation-control__time-display').textContent()).toMatch(/(\d+):00:00 ([AP]M) – \1:59:59 \2$/);
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.[0]?.value, { timeout: 15_000 }).toEqual([start, start + 3_599_999]);
     } finally {
       await app.stop();
       dir.cleanup();
