@@ -82,10 +82,10 @@ export function formatRunContextInstructions({ runContext }: { runContext?: AiRu
   ].join('\n');
 }
 
-/** What the map tools are told when the agent window is the view. */
+/** What the agent is told in the agent window, which has no map panel: it must not promise a map beside the chat. */
 export const AGENT_WINDOW_MAP_INSTRUCTIONS = [
-  'The user works in the agent window: the map is shown beside this conversation.',
-  'When you add layers, tilesets or filters, put them on the current map and say what changed on it.',
+  'The user works in the agent window: it shows this conversation only, with no map beside it.',
+  'Layers, tilesets and filters you add go on the current map, which the user sees after choosing "Switch to Editor"; when you change a map, say what changed on it and that "Switch to Editor" shows it.',
 ].join('\n');
 
 /** The input of the agent's instruction builder. */
