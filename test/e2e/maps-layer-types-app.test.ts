@@ -20,7 +20,7 @@ afterAll(async () => {
 const CELLS_CSV = ['hex_id,lat,lng,value', '872830828ffffff,37.7735,-122.4183,1', '87283082effffff,37.7900,-122.4300,5', '87283082affffff,37.7600,-122.4000,9'].join('\n');
 
 describe('more layer types in the window', () => {
-  it('offers an H3 layer for a table of cell ids in the layer choice, and draws the one chosen', async () => {
+  it('offers an H3 layer for a table of cell ids in the layer choice, and draws the one chosen, listed as H3 as the type choice names it', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'cells.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
@@ -38,6 +38,7 @@ describe('more layer types in the window', () => {
       await dialog.getByRole('button', { name: 'Add selected' }).click();
       await page.locator('[aria-label="Map settings"]').click();
       await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').count(), { timeout: 30_000 }).toBe(1);
+      expect(await page.locator('.layer-manager .tessaly-layer-item .tessaly-layer-type').allTextContents()).toEqual(['H3']);
       await page.locator('[aria-label="Close map settings"]').click();
       await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(200);
       if (process.env.ATLASYN_SHOT) await page.screenshot({ path: process.env.ATLASYN_SHOT });

@@ -527,6 +527,7 @@ function LayerPanel({ layer, datasets, sortable, onToggleVisibility, onToggleSet
   const valid = layer.isValid !== false;
   const dataset = datasets[layer.config?.dataId];
   const [editing, setEditing] = useState(false);
+  const { t } = useMessages();
   return (
     <li
       ref={setNodeRef}
@@ -572,7 +573,8 @@ function LayerPanel({ layer, datasets, sortable, onToggleVisibility, onToggleSet
               {layer.config?.label || layer.type}
             </span>
           )}
-          <span className="tessaly-layer-type">{layer.type}</span>
+          {/* The type's name as the type choice shows it (an H3 layer is no "hexagonId"); a type without one keeps its key. */}
+          <span className="tessaly-layer-type">{t(`layer.type.${String(layer.type).toLowerCase()}`, layer.type)}</span>
           <LayerDrawProgressNote layerId={layer.id} />
         </span>
         <span className="layer-panel__header__actions">
