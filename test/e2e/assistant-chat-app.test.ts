@@ -1796,10 +1796,6 @@ describe('the AI Agent panel', () => {
       const asked = rig.standIn.chatRequests().find((r) => r.lastUserText === 'Who answers?')!;
       expect(asked.body.model).toBe('own-model');
       expect(asked.headers.authorization).toBe('Bearer sk-own');
-      // The session's title is asked of the gateway's model, not of the user's own.
-      await expect.poll(() => panel(page).locator('[data-role="session-tabs"] [role="tab"]').allInnerTexts(), { timeout: 20_000 }).toEqual(['Own model talk']);
-      const titleAsked = rig.standIn.chatRequests().filter((r) => r.system.startsWith(TITLE_SYSTEM) && r.lastUserText.includes('Who answers?'));
-      expect(titleAsked.map((r) => [r.body.model, r.headers.authorization === 'Bearer sk-own'])).toEqual([['stand-in-large', false]]);
 
       // Renamed in the settings, the model stays the session's, under its new name and with its key.
       await panel(page).getByRole('button', { name: 'AI settings' }).click();

@@ -359,12 +359,7 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
   // Titles are asked of the gateway, so only while it is usable.
   const gateway = useGatewayState();
   const gatewayReady = gateway === 'ready';
-  // The gateway's model, also for a session on a model of the user's own.
-  const titleModel = useCallback(() => {
-    const m = store.getState().ai.getNewSessionModel(GATEWAY_PROVIDER_ID);
-    return { modelProvider: m.modelProvider, modelName: m.model };
-  }, [store]);
-  useGenerateSessionTitle(store as never, { enabled: gatewayReady, getPromptOptions: titleModel, onError: (e) => log.error('Error generating session title:', (e as Error)?.message ?? e) });
+  useGenerateSessionTitle(store as never, { enabled: gatewayReady, onError: (e) => log.error('Error generating session title:', (e as Error)?.message ?? e) });
   // The agent window shows its fixed questions and never asks for new ones.
   const ideas = usePanelIdeas(store, currentId, showTabs);
   const current = sessions.find((s) => s.id === currentId);
