@@ -86,8 +86,18 @@ describe('workspace tabs from the keyboard', () => {
     const menu = page.getByRole('menu');
     await menu.waitFor();
     expect((await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['Rename', 'Delete']);
-    for (let i = entry === 'Rename' ? 1 : 2; i > 0; i--) await page.keyboard.press('ArrowDown');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(entry);
+    // A menu opened from the keyboard may or may not have put focus on its first entry yet, so walk
+    // down to the last entry (the list does not wrap), then up to the one wanted.
+    const active = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    await expect
+      .poll(async () => {
+        const now = await active();
+        if (now !== 'Delete') await page.keyboard.press('ArrowDown');
+        return now;
+      })
+      .toBe('Delete');
+    if (entry === 'Rename') await page.keyboard.press('ArrowUp');
+    await expect.poll(active).toBe(entry);
     await page.keyboard.press('Enter');
     if (entry === 'Rename') {
       const field = page.getByLabel('Map name');
