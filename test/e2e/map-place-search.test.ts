@@ -38,6 +38,29 @@ async function liveMap(page: Page) {
   return { mapState: saved.mapState, layers: (saved.visState?.layers ?? []).map((l: any) => l.id), dataIds: (saved.visState?.layers ?? []).map((l: any) => l.config?.dataId) };
 }
 
+/** Switches the place search on from the open map settings. */
+async function turnSearchOn(page: Page) {
+  await page.getByRole('tab', { name: 'Interactions' }).click();
+  await page.locator('[data-interaction="geocoder"] [role="switch"]').click();
+}
+
+/** A project with a table "pts" made by `sql`, drawn on its map with the place search on. */
+async function withSearchOverPoints(name: string, sql: string, body: (page: Page) => Promise<void>) {
+  const dir = tempDir();
+  const project = projectFileIn(dir.dir, name);
+  await prepareProject(project, sql);
+  const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_PLACE_SEARCH_URL: places.url });
+  try {
+    const page = await openRoom(browser, app);
+    await layerFromSettings(page, 'pts');
+    await turnSearchOn(page);
+    await body(page);
+  } finally {
+    await app.stop();
+    dir.cleanup();
+  }
+}
+
 describe('the place search of a map', () => {
   it('searches after a pause, reads typed positions, marks the chosen place once and flies there', async () => {
     const dir = tempDir();
@@ -49,8 +72,7 @@ describe('the place search of a map', () => {
         if (m.type() === 'error' && m.text().includes('[MapDataset]')) datasetErrors.push(m.text());
       });
       await page.locator('[aria-label="Map settings"]').click();
-      await page.getByRole('tab', { name: 'Interactions' }).click();
-      await page.locator('[data-interaction="geocoder"] [role="switch"]').click();
+      await turnSearchOn(page);
       const input = page.locator('.geocoder-panel .geocoder-input__text');
       await input.waitFor({ timeout: 10_000 });
       await expect.poll(() => input.getAttribute('placeholder')).toBe('Enter an address or coordinates, ex 37.79,-122.40');
@@ -136,8 +158,7 @@ describe('the place search of a map', () => {
     try {
       let page = await openRoom(browser, app);
       await page.locator('[aria-label="Map settings"]').click();
-      await page.getByRole('tab', { name: 'Interactions' }).click();
-      await page.locator('[data-interaction="geocoder"] [role="switch"]').click();
+      await turnSearchOn(page);
       const input = page.locator('.geocoder-panel .geocoder-input__text');
       await input.click({ timeout: 10_000 });
       await input.pressSequentially('Paris', { delay: 20 });
@@ -164,15 +185,7 @@ describe('the place search of a map', () => {
   });
 
   it('offers no filter or layer over the marker of a chosen place and lists no dataset for it, only the project\'s tables', async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'marker.atlasyn');
-    await prepareProject(project, 'CREATE TABLE pts AS SELECT -3.7 + i * 0.01 AS lng, 40.4 AS lat FROM range(5) r(i)');
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_PLACE_SEARCH_URL: places.url });
-    try {
-      const page = await openRoom(browser, app);
-      await layerFromSettings(page, 'pts');
-      await page.getByRole('tab', { name: 'Interactions' }).click();
-      await page.locator('[data-interaction="geocoder"] [role="switch"]').click();
+    await withSearchOverPoints('marker.atlasyn', 'CREATE TABLE pts AS SELECT -3.7 + i * 0.01 AS lng, 40.4 AS lat FROM range(5) r(i)', async (page) => {
       const input = page.locator('.geocoder-panel .geocoder-input__text');
       await input.click({ timeout: 10_000 });
       await input.pressSequentially('40.41,-3.69', { delay: 20 });
@@ -195,22 +208,11 @@ describe('the place search of a map', () => {
       expect(await panel.locator('.source-data-catalog .dataset-name').allInnerTexts()).toEqual(['pts']);
       await panel.getByRole('button', { name: 'By dataset' }).click();
       await expect.poll(() => panel.locator('.dataset-layer-section').evaluateAll((els) => els.map((e) => e.getAttribute('data-dataset')))).toEqual(['pts']);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    });
   });
 
   it('with split maps moving apart, each map has its own search box over it, and a place chosen in one flies only that map', async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'split.atlasyn');
-    await prepareProject(project, 'CREATE TABLE pts AS SELECT -122.4 + i * 0.01 AS lng, 37.7 + i * 0.01 AS lat FROM range(5) r(i)');
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_PLACE_SEARCH_URL: places.url });
-    try {
-      const page = await openRoom(browser, app);
-      await layerFromSettings(page, 'pts');
-      await page.getByRole('tab', { name: 'Interactions' }).click();
-      await page.locator('[data-interaction="geocoder"] [role="switch"]').click();
+    await withSearchOverPoints('split.atlasyn', 'CREATE TABLE pts AS SELECT -122.4 + i * 0.01 AS lng, 37.7 + i * 0.01 AS lat FROM range(5) r(i)', async (page) => {
       await page.locator('[aria-label="Close map settings"]').click();
       await page.locator('.map-control-button.split-map').click();
       await expect.poll(() => page.locator('.map-control-button.zoom-in').count()).toBe(2);
@@ -239,9 +241,6 @@ describe('the place search of a map', () => {
       await left.pressSequentially('Tokyo', { delay: 20 });
       await page.locator('.geocoder-panel').first().locator('.geocoder-item', { hasText: 'Tokyo, Japan' }).click();
       await expect.poll(viewports, { timeout: 20_000 }).toEqual([[36, 140], [49, 2]]);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    });
   });
 });

@@ -29,6 +29,12 @@ const widget = (page: Page) => page.locator('.bottom-widget--inner');
 const filterValue = async (page: Page) => (await savedMapOf(page))?.visState?.filters?.[0]?.value;
 /** The window's start as the widget shows it. */
 const shownStart = async (page: Page) => (await widget(page).locator('.time-range-slider').getAttribute('data-value0')) ?? '';
+/** Presses play in the widget and waits until the window it shows has moved. */
+const playUntilMoved = async (page: Page) => {
+  await widget(page).getByRole('button', { name: 'play' }).click();
+  const from = await shownStart(page);
+  await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(from);
+};
 
 /** The room with the points on the map and a time filter on t, in the bottom widget; the map settings stay open. */
 async function roomWithTimeFilter(app: Awaited<ReturnType<typeof startApp>>): Promise<Page> {
@@ -286,9 +292,7 @@ describe('time playback in the bottom widget', () => {
       await page.keyboard.press('Escape');
 
       // It still plays.
-      await widget(page).getByRole('button', { name: 'play' }).click();
-      const first = await shownStart(page);
-      await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(first);
+      await playUntilMoved(page);
       await widget(page).getByRole('button', { name: 'pause' }).click();
     } finally {
       await app.stop();
@@ -307,9 +311,7 @@ describe('time playback in the bottom widget', () => {
       const clock = page.locator('.tessaly-map-settings').getByRole('button', { name: 'Time Playback' });
       /** Plays until the window has moved, then sends the filter to the side panel the given way. */
       const playThenSend = async (how: () => Promise<void>) => {
-        await widget(page).getByRole('button', { name: 'play' }).click();
-        const from = await shownStart(page);
-        await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(from);
+        await playUntilMoved(page);
         await how();
         await sideControl.waitFor({ timeout: 10_000 });
       };
@@ -336,9 +338,7 @@ describe('time playback in the bottom widget', () => {
       await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
       await expect.poll(() => clock.count(), { timeout: 10_000 }).toBe(2);
       const first = await widget(page).getAttribute('data-filter-id');
-      await widget(page).getByRole('button', { name: 'play' }).click();
-      const from = await shownStart(page);
-      await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(from);
+      await playUntilMoved(page);
       // The newest filter is listed first.
       await clock.first().click();
       await expect.poll(() => widget(page).getAttribute('data-filter-id'), { timeout: 10_000 }).not.toBe(first);
@@ -421,9 +421,7 @@ describe('time playback in the bottom widget', () => {
       await page.locator('.layer-panel__header', { has: page.locator('.tessaly-layer-type', { hasText: 'trip' }) }).locator('.layer__visibility-toggle').click();
       await expect.poll(() => playBar.count(), { timeout: 10_000 }).toBe(0);
       await expect.poll(() => filterControls.getAttribute('class'), { timeout: 10_000 }).toBe('playback-controls');
-      await widget(page).getByRole('button', { name: 'play' }).click();
-      const from = await shownStart(page);
-      await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(from);
+      await playUntilMoved(page);
       await widget(page).getByRole('button', { name: 'pause' }).click();
 
       // Linked to the layer timeline while the trips play, the filter takes over: the trips' own play
@@ -436,9 +434,7 @@ describe('time playback in the bottom widget', () => {
       await page.getByRole('button', { name: 'Link to layer timeline' }).click();
       await expect.poll(() => playBar.count(), { timeout: 10_000 }).toBe(0);
       await expect.poll(() => filterControls.getAttribute('class'), { timeout: 10_000 }).toBe('playback-controls');
-      await widget(page).getByRole('button', { name: 'play' }).click();
-      const linked = await shownStart(page);
-      await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(linked);
+      await playUntilMoved(page);
       await widget(page).getByRole('button', { name: 'pause' }).click();
     } finally {
       await app.stop();
