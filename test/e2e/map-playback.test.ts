@@ -36,12 +36,8 @@ const playUntilMoved = async (page: Page) => {
   await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(from);
 };
 
-/** The room with the points on the map and a time filter on t, in the bottom widget; the map settings stay open. */
-async function roomWithTimeFilter(app: Awaited<ReturnType<typeof startApp>>): Promise<Page> {
-  const page = await openRoom(browser, app);
-  await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
-  await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-  await page.locator('[aria-label="Map settings"]').click();
+/** Adds a time filter on the column t of the table pts from the open map settings, and waits for its widget. */
+async function addTimeFilterOnT(page: Page) {
   await page.getByRole('tab', { name: 'Filters' }).click();
   await page.locator('.add-filter-button').click();
   await page.locator('.table-combobox [data-option="pts"]').click();
@@ -50,7 +46,28 @@ async function roomWithTimeFilter(app: Awaited<ReturnType<typeof startApp>>): Pr
   await page.locator('.modal-portal').waitFor({ state: 'detached' });
   await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
   await widget(page).waitFor({ timeout: 10_000 });
+}
+
+/** The room with the points on the map and a time filter on t, in the bottom widget; the map settings stay open. */
+async function roomWithTimeFilter(app: Awaited<ReturnType<typeof startApp>>): Promise<Page> {
+  const page = await openRoom(browser, app);
+  await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+  await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+  await page.locator('[aria-label="Map settings"]').click();
+  await addTimeFilterOnT(page);
   return page;
+}
+
+/** Runs `body` in a fresh project's room from `roomWithTimeFilter`, then stops the application. */
+async function inTimeFilterRoom(name: string, body: (page: Page) => Promise<void>) {
+  const dir = tempDir();
+  const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, `${name}.atlasyn`)], LOCAL_SIGN_IN);
+  try {
+    await body(await roomWithTimeFilter(app));
+  } finally {
+    await app.stop();
+    dir.cleanup();
+  }
 }
 
 describe('time playback in the bottom widget', () => {
@@ -162,226 +179,190 @@ describe('time playback in the bottom widget', () => {
   });
 
   it('with the map settings open the widget stands beside them, its field and y-axis picker in view, and spans the map again once they close', async () => {
-    const dir = tempDir();
-    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'beside.atlasyn')], LOCAL_SIGN_IN);
-    try {
-      const page = await roomWithTimeFilter(app);
+    await inTimeFilterRoom('beside', async (page) => {
 
-      /** What a click at the middle of the element would land on: the widget's own field name, or what covers it. */
-      const hitAt = async (selector: string) => {
-        const b = (await widget(page).locator(selector).boundingBox())!;
-        return page.evaluate(([x, y]) => {
-          const el = document.elementFromPoint(x, y);
-          return el?.closest('.bottom-widget--inner') ? (el.closest('.bottom-widget__field-name, .bottom-widget__field-select') ?? el).className : el?.closest('.map-artifact-settings') ? 'the map settings' : String(el?.className);
-        }, [b.x + b.width / 2, b.y + b.height / 2]);
-      };
-      const settings = (await page.locator('.map-artifact-settings').boundingBox())!;
-      await expect.poll(async () => (await widget(page).boundingBox())!.x, { timeout: 10_000 }).toBeGreaterThanOrEqual(settings.x + settings.width);
-      expect(await hitAt('.bottom-widget__field-name')).toBe('bottom-widget__field-name');
-      expect(await hitAt('.bottom-widget__field-select')).toBe('bottom-widget__field-select');
-      const map = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
-      expect((await widget(page).boundingBox())!.x + (await widget(page).boundingBox())!.width).toBeLessThanOrEqual(map.x + map.width + 1);
+        /** What a click at the middle of the element would land on: the widget's own field name, or what covers it. */
+        const hitAt = async (selector: string) => {
+          const b = (await widget(page).locator(selector).boundingBox())!;
+          return page.evaluate(([x, y]) => {
+            const el = document.elementFromPoint(x, y);
+            return el?.closest('.bottom-widget--inner') ? (el.closest('.bottom-widget__field-name, .bottom-widget__field-select') ?? el).className : el?.closest('.map-artifact-settings') ? 'the map settings' : String(el?.className);
+          }, [b.x + b.width / 2, b.y + b.height / 2]);
+        };
+        const settings = (await page.locator('.map-artifact-settings').boundingBox())!;
+        await expect.poll(async () => (await widget(page).boundingBox())!.x, { timeout: 10_000 }).toBeGreaterThanOrEqual(settings.x + settings.width);
+        expect(await hitAt('.bottom-widget__field-name')).toBe('bottom-widget__field-name');
+        expect(await hitAt('.bottom-widget__field-select')).toBe('bottom-widget__field-select');
+        const map = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+        expect((await widget(page).boundingBox())!.x + (await widget(page).boundingBox())!.width).toBeLessThanOrEqual(map.x + map.width + 1);
 
-      await page.locator('[aria-label="Close map settings"]').click();
-      await expect.poll(async () => Math.round((await widget(page).boundingBox())!.x - map.x), { timeout: 10_000 }).toBeLessThan(settings.width / 2);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+        await page.locator('[aria-label="Close map settings"]').click();
+        await expect.poll(async () => Math.round((await widget(page).boundingBox())!.x - map.x), { timeout: 10_000 }).toBeLessThan(settings.width / 2);
+    });
   });
 
   it('the window drawn over the plot ends where the slider\'s handles stand, across the whole map and after a handle is dragged', async () => {
-    const dir = tempDir();
-    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'aligned.atlasyn')], LOCAL_SIGN_IN);
-    try {
-      const page = await roomWithTimeFilter(app);
-      await page.locator('[aria-label="Close map settings"]').click();
-      /** How far, in pixels, each end of the window over the plot lies from the middle of its handle on the slider. */
-      const offsets = () =>
-        widget(page).evaluate((w) => {
-          const box = (sel: string) => w.querySelector(sel)!.getBoundingClientRect();
-          const brush = box('.tg-range-slider__brush .selection');
-          const [h0, h1] = [box('.tg-range-slider__handle--0'), box('.tg-range-slider__handle--1')];
-          return [Math.round(Math.abs(brush.left - (h0.left + h0.width / 2))), Math.round(Math.abs(brush.right - (h1.left + h1.width / 2)))];
-        });
-      // The widget widens in steps (the map's box, then the width it measures, then the plot's own
-      // measure): its track stands still over a few frames and the plot's wait before it is read.
-      const trackStill = () =>
-        widget(page).evaluate(async (w) => {
-          const read = () => JSON.stringify(w.querySelector('.tg-range-slider__slider')!.getBoundingClientRect());
-          const frame = () => new Promise((r) => requestAnimationFrame(r));
-          const before = read();
-          for (const wait of [frame, frame, () => new Promise((r) => setTimeout(r, 250)), frame, frame]) await wait();
-          return read() === before;
-        });
-      await expect.poll(trackStill, { timeout: 10_000 }).toBe(true);
-      await expect.poll(offsets, { timeout: 10_000 }).toEqual([0, 0]);
-      const shownEnd = () => widget(page).locator('.time-range-slider').getAttribute('data-value1');
-      const endBefore = await shownEnd();
-      const track = (await widget(page).locator('.tg-range-slider__slider').boundingBox())!;
-      const end = (await widget(page).locator('.tg-range-slider__handle--1').boundingBox())!;
-      await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(track.x + track.width * 0.6, end.y + end.height / 2, { steps: 8 });
-      await page.mouse.up();
-      await expect.poll(shownEnd, { timeout: 10_000 }).not.toBe(endBefore);
-      await expect.poll(offsets, { timeout: 10_000 }).toEqual([0, 0]);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    await inTimeFilterRoom('aligned', async (page) => {
+        await page.locator('[aria-label="Close map settings"]').click();
+        /** How far, in pixels, each end of the window over the plot lies from the middle of its handle on the slider. */
+        const offsets = () =>
+          widget(page).evaluate((w) => {
+            const box = (sel: string) => w.querySelector(sel)!.getBoundingClientRect();
+            const brush = box('.tg-range-slider__brush .selection');
+            const [h0, h1] = [box('.tg-range-slider__handle--0'), box('.tg-range-slider__handle--1')];
+            return [Math.round(Math.abs(brush.left - (h0.left + h0.width / 2))), Math.round(Math.abs(brush.right - (h1.left + h1.width / 2)))];
+          });
+        // The widget widens in steps (the map's box, then the width it measures, then the plot's own
+        // measure): its track stands still over a few frames and the plot's wait before it is read.
+        const trackStill = () =>
+          widget(page).evaluate(async (w) => {
+            const read = () => JSON.stringify(w.querySelector('.tg-range-slider__slider')!.getBoundingClientRect());
+            const frame = () => new Promise((r) => requestAnimationFrame(r));
+            const before = read();
+            for (const wait of [frame, frame, () => new Promise((r) => setTimeout(r, 250)), frame, frame]) await wait();
+            return read() === before;
+          });
+        await expect.poll(trackStill, { timeout: 10_000 }).toBe(true);
+        await expect.poll(offsets, { timeout: 10_000 }).toEqual([0, 0]);
+        const shownEnd = () => widget(page).locator('.time-range-slider').getAttribute('data-value1');
+        const endBefore = await shownEnd();
+        const track = (await widget(page).locator('.tg-range-slider__slider').boundingBox())!;
+        const end = (await widget(page).locator('.tg-range-slider__handle--1').boundingBox())!;
+        await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(track.x + track.width * 0.6, end.y + end.height / 2, { steps: 8 });
+        await page.mouse.up();
+        await expect.poll(shownEnd, { timeout: 10_000 }).not.toBe(endBefore);
+        await expect.poll(offsets, { timeout: 10_000 }).toEqual([0, 0]);
+    });
   });
 
   it('the time axis under the plot keeps its tick texts apart, however narrow the map leaves the widget', async () => {
-    const dir = tempDir();
-    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'axis.atlasyn')], LOCAL_SIGN_IN);
-    try {
-      const page = await roomWithTimeFilter(app);
-      /** The axis texts from left to right, with the room between each and the next (negative where they run into each other). */
-      const axis = () =>
-        widget(page)
-          .locator('.time-slider-marker text')
-          .evaluateAll((list) => {
-            const boxes = list.map((e) => ({ text: e.textContent ?? '', ...e.getBoundingClientRect().toJSON() })).sort((a, b) => a.left - b.left);
-            return { texts: boxes.map((b) => b.text), gaps: boxes.slice(1).map((b, i) => Math.round(b.left - boxes[i].right)) };
-          });
-      /** The axis once the widget has taken the new width: two reads a moment apart agree. */
-      const settledAxis = async () => {
-        let last = '';
-        await expect
-          .poll(async () => {
-            const now = JSON.stringify(await axis());
-            const same = now === last && now !== JSON.stringify({ texts: [], gaps: [] });
-            last = now;
-            return same;
-          }, { timeout: 10_000, interval: 300 })
-          .toBe(true);
-        return axis();
-      };
-      // Beside the open settings, in a window that leaves the map little room, and across the whole map.
-      for (const [width, settingsOpen] of [[1400, true], [1100, true], [900, true], [1400, false]] as const) {
-        await page.setViewportSize({ width, height: 900 });
-        if (!settingsOpen) await page.locator('[aria-label="Close map settings"]').click();
-        const { texts, gaps } = await settledAxis();
-        expect(texts.length, `ticks at ${width} px`).toBeGreaterThan(0);
-        for (const gap of gaps) expect(gap, `room between the ticks ${texts.join(', ')} at ${width} px`).toBeGreaterThanOrEqual(2);
-      }
-      await page.screenshot({ path: '/tmp/map-playback-axis.png' });
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    await inTimeFilterRoom('axis', async (page) => {
+        /** The axis texts from left to right, with the room between each and the next (negative where they run into each other). */
+        const axis = () =>
+          widget(page)
+            .locator('.time-slider-marker text')
+            .evaluateAll((list) => {
+              const boxes = list.map((e) => ({ text: e.textContent ?? '', ...e.getBoundingClientRect().toJSON() })).sort((a, b) => a.left - b.left);
+              return { texts: boxes.map((b) => b.text), gaps: boxes.slice(1).map((b, i) => Math.round(b.left - boxes[i].right)) };
+            });
+        /** The axis once the widget has taken the new width: two reads a moment apart agree. */
+        const settledAxis = async () => {
+          let last = '';
+          await expect
+            .poll(async () => {
+              const now = JSON.stringify(await axis());
+              const same = now === last && now !== JSON.stringify({ texts: [], gaps: [] });
+              last = now;
+              return same;
+            }, { timeout: 10_000, interval: 300 })
+            .toBe(true);
+          return axis();
+        };
+        // Beside the open settings, in a window that leaves the map little room, and across the whole map.
+        for (const [width, settingsOpen] of [[1400, true], [1100, true], [900, true], [1400, false]] as const) {
+          await page.setViewportSize({ width, height: 900 });
+          if (!settingsOpen) await page.locator('[aria-label="Close map settings"]').click();
+          const { texts, gaps } = await settledAxis();
+          expect(texts.length, `ticks at ${width} px`).toBeGreaterThan(0);
+          for (const gap of gaps) expect(gap, `room between the ticks ${texts.join(', ')} at ${width} px`).toBeGreaterThanOrEqual(2);
+        }
+        await page.screenshot({ path: '/tmp/map-playback-axis.png' });
+    });
   });
 
   it('the speed box takes a speed within the slider\'s range and refuses a negative one, which would never play', async () => {
-    const dir = tempDir();
-    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'speed.atlasyn')], LOCAL_SIGN_IN);
-    try {
-      const page = await roomWithTimeFilter(app);
-      await dragTimeFilterEnd(page, 0.2);
-      await page.locator('[aria-label="Close map settings"]').click();
+    await inTimeFilterRoom('speed', async (page) => {
+        await dragTimeFilterEnd(page, 0.2);
+        await page.locator('[aria-label="Close map settings"]').click();
 
-      const speedButton = widget(page).locator('.playback-speed');
-      const box = page.locator('.animation-control__speed-slider').getByLabel('Speed value');
-      await speedButton.click();
-      for (const [typed, shown] of [['2.5', '2.5x'], ['-2', '2.5x'], ['11', '2.5x']]) {
-        await box.fill(typed);
-        await expect.poll(() => speedButton.getAttribute('aria-label')).toBe(shown);
-      }
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.[0]?.speed, { timeout: 15_000 }).toBe(2.5);
-      await page.keyboard.press('Escape');
+        const speedButton = widget(page).locator('.playback-speed');
+        const box = page.locator('.animation-control__speed-slider').getByLabel('Speed value');
+        await speedButton.click();
+        for (const [typed, shown] of [['2.5', '2.5x'], ['-2', '2.5x'], ['11', '2.5x']]) {
+          await box.fill(typed);
+          await expect.poll(() => speedButton.getAttribute('aria-label')).toBe(shown);
+        }
+        await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.[0]?.speed, { timeout: 15_000 }).toBe(2.5);
+        await page.keyboard.press('Escape');
 
-      // It still plays.
-      await playUntilMoved(page);
-      await widget(page).getByRole('button', { name: 'pause' }).click();
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+        // It still plays.
+        await playUntilMoved(page);
+        await widget(page).getByRole('button', { name: 'pause' }).click();
+    });
   });
 
   it('a playing filter sent back to the side panel, from the widget, by its clock or by another filter taken into the widget, stops playing there', async () => {
-    const dir = tempDir();
-    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'side.atlasyn')], LOCAL_SIGN_IN);
-    try {
-      const page = await roomWithTimeFilter(app);
-      await dragTimeFilterEnd(page, 0.2);
+    await inTimeFilterRoom('side', async (page) => {
+        await dragTimeFilterEnd(page, 0.2);
 
-      const sideControl = page.locator('.tessaly-map-settings .time-range-filter');
-      const clock = page.locator('.tessaly-map-settings').getByRole('button', { name: 'Time Playback' });
-      /** Plays until the window has moved, then sends the filter to the side panel the given way. */
-      const playThenSend = async (how: () => Promise<void>) => {
+        const sideControl = page.locator('.tessaly-map-settings .time-range-filter');
+        const clock = page.locator('.tessaly-map-settings').getByRole('button', { name: 'Time Playback' });
+        /** Plays until the window has moved, then sends the filter to the side panel the given way. */
+        const playThenSend = async (how: () => Promise<void>) => {
+          await playUntilMoved(page);
+          await how();
+          await sideControl.waitFor({ timeout: 10_000 });
+        };
+        for (const how of [() => widget(page).getByRole('button', { name: 'Close time widget' }).click(), () => clock.click()]) {
+          await playThenSend(how);
+          const shown = await sideControl.innerText();
+          await page.waitForTimeout(800);
+          expect(await sideControl.innerText()).toBe(shown);
+          // Back in the widget it waits to be played again.
+          await clock.click();
+          await widget(page).waitFor({ timeout: 10_000 });
+          expect(await widget(page).locator('.playback-play').getAttribute('aria-label')).toBe('play');
+        }
+
+        // A second time filter taken into the widget while the first plays: the first stops in the side
+        // panel, and the widget shows the second, ready to play.
+        await dropFiles(page, [{ name: 'more.csv', text: `lng,lat,u\n-122.45,37.75,${iso(T0)}\n-122.44,37.76,${iso(T0 + 86_400_000)}` }]);
+        await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(2);
+        await page.locator('.add-filter-button').click();
+        await page.locator('.table-combobox [data-option="more"]').click();
+        await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+        await page.locator('.modal-portal .list__item .list__item__anchor').getByText('u', { exact: true }).click();
+        await page.locator('.modal-portal').waitFor({ state: 'detached' });
+        await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+        await expect.poll(() => clock.count(), { timeout: 10_000 }).toBe(2);
+        const first = await widget(page).getAttribute('data-filter-id');
         await playUntilMoved(page);
-        await how();
-        await sideControl.waitFor({ timeout: 10_000 });
-      };
-      for (const how of [() => widget(page).getByRole('button', { name: 'Close time widget' }).click(), () => clock.click()]) {
-        await playThenSend(how);
-        const shown = await sideControl.innerText();
-        await page.waitForTimeout(800);
-        expect(await sideControl.innerText()).toBe(shown);
-        // Back in the widget it waits to be played again.
-        await clock.click();
-        await widget(page).waitFor({ timeout: 10_000 });
-        expect(await widget(page).locator('.playback-play').getAttribute('aria-label')).toBe('play');
-      }
-
-      // A second time filter taken into the widget while the first plays: the first stops in the side
-      // panel, and the widget shows the second, ready to play.
-      await dropFiles(page, [{ name: 'more.csv', text: `lng,lat,u\n-122.45,37.75,${iso(T0)}\n-122.44,37.76,${iso(T0 + 86_400_000)}` }]);
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(2);
-      await page.locator('.add-filter-button').click();
-      await page.locator('.table-combobox [data-option="more"]').click();
-      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
-      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('u', { exact: true }).click();
-      await page.locator('.modal-portal').waitFor({ state: 'detached' });
-      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
-      await expect.poll(() => clock.count(), { timeout: 10_000 }).toBe(2);
-      const first = await widget(page).getAttribute('data-filter-id');
-      await playUntilMoved(page);
-      // The newest filter is listed first.
-      await clock.first().click();
-      await expect.poll(() => widget(page).getAttribute('data-filter-id'), { timeout: 10_000 }).not.toBe(first);
-      await expect.poll(() => widget(page).locator('.playback-play').getAttribute('aria-label'), { timeout: 10_000 }).toBe('play');
-      await expect.poll(() => clock.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-pressed'))), { timeout: 10_000 }).toEqual(['true', 'false']);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+        // The newest filter is listed first.
+        await clock.first().click();
+        await expect.poll(() => widget(page).getAttribute('data-filter-id'), { timeout: 10_000 }).not.toBe(first);
+        await expect.poll(() => widget(page).locator('.playback-play').getAttribute('aria-label'), { timeout: 10_000 }).toBe('play');
+        await expect.poll(() => clock.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-pressed'))), { timeout: 10_000 }).toEqual(['true', 'false']);
+    });
   });
 
   it('a line chart fitted to a short window keeps its line inside the widget', async () => {
-    const dir = tempDir();
-    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'fit.atlasyn')], LOCAL_SIGN_IN);
-    try {
-      const page = await roomWithTimeFilter(app);
-      // A window over the first hours only, where v is small; later hours reach 100.
-      await dragTimeFilterEnd(page, 0.15);
-      await expect.poll(async () => (await filterValue(page))?.[1] ?? Infinity, { timeout: 10_000 }).toBeLessThan(T0 + 25 * 3_600_000);
-      await page.locator('[aria-label="Close map settings"]').click();
+    await inTimeFilterRoom('fit', async (page) => {
+        // A window over the first hours only, where v is small; later hours reach 100.
+        await dragTimeFilterEnd(page, 0.15);
+        await expect.poll(async () => (await filterValue(page))?.[1] ?? Infinity, { timeout: 10_000 }).toBeLessThan(T0 + 25 * 3_600_000);
+        await page.locator('[aria-label="Close map settings"]').click();
 
-      await widget(page).locator('#selected-time-widget-field').click();
-      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('v', { exact: true }).click();
-      await widget(page).locator('.range-line-chart polyline').waitFor();
-      await widget(page).getByText('Fit Y').click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.[0]?.plotType?.yAxisAutoRange, { timeout: 15_000 }).toBe(true);
+        await widget(page).locator('#selected-time-widget-field').click();
+        await page.locator('.modal-portal .list__item .list__item__anchor').getByText('v', { exact: true }).click();
+        await widget(page).locator('.range-line-chart polyline').waitFor();
+        await widget(page).getByText('Fit Y').click();
+        await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.[0]?.plotType?.yAxisAutoRange, { timeout: 15_000 }).toBe(true);
 
-      // Blue line pixels above the widget, over the map, and inside the widget's plot.
-      const bluePixels = async (box: { x: number; y: number; width: number; height: number }) => {
-        const { data } = pngPixels(await page.screenshot({ clip: box }));
-        let n = 0;
-        for (let i = 0; i < data.length; i += 4) if (data[i + 2] > 150 && data[i + 2] > data[i] + 60) n++;
-        return n;
-      };
-      const plot = (await widget(page).locator('.range-line-chart').boundingBox())!;
-      const map = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
-      const above = { x: plot.x, y: map.y + 60, width: plot.width, height: (await widget(page).boundingBox())!.y - map.y - 70 };
-      expect(await bluePixels(plot)).toBeGreaterThan(50);
-      expect(await bluePixels(above)).toBe(0);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+        // Blue line pixels above the widget, over the map, and inside the widget's plot.
+        const bluePixels = async (box: { x: number; y: number; width: number; height: number }) => {
+          const { data } = pngPixels(await page.screenshot({ clip: box }));
+          let n = 0;
+          for (let i = 0; i < data.length; i += 4) if (data[i + 2] > 150 && data[i + 2] > data[i] + 60) n++;
+          return n;
+        };
+        const plot = (await widget(page).locator('.range-line-chart').boundingBox())!;
+        const map = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+        const above = { x: plot.x, y: map.y + 60, width: plot.width, height: (await widget(page).boundingBox())!.y - map.y - 70 };
+        expect(await bluePixels(plot)).toBeGreaterThan(50);
+        expect(await bluePixels(above)).toBe(0);
+    });
   });
   it('the trips\' play bar leaves with their layer when it is hidden, and comes back when it is shown again; hidden or linked to a time filter while playing they stop', async () => {
     const dir = tempDir();
@@ -406,14 +387,7 @@ describe('time playback in the bottom widget', () => {
       // its playback buttons disabled by a play bar no longer there to pause.
       await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(2);
-      await page.getByRole('tab', { name: 'Filters' }).click();
-      await page.locator('.add-filter-button').click();
-      await page.locator('.table-combobox [data-option="pts"]').click();
-      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
-      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
-      await page.locator('.modal-portal').waitFor({ state: 'detached' });
-      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
-      await widget(page).waitFor({ timeout: 10_000 });
+      await addTimeFilterOnT(page);
       const filterControls = widget(page).locator('.playback-controls');
       await playBar.getByRole('button', { name: 'play' }).click();
       await expect.poll(() => filterControls.getAttribute('class'), { timeout: 10_000 }).toBe('playback-controls disabled');
@@ -443,36 +417,30 @@ describe('time playback in the bottom widget', () => {
   });
 
   it('stepping through intervals in the compact widget, a time picked on its track shows that time\'s interval, not an empty window', async () => {
-    const dir = tempDir();
-    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'step-pick.atlasyn')], LOCAL_SIGN_IN);
-    try {
-      const page = await roomWithTimeFilter(app);
-      await page.locator('[aria-label="Close map settings"]').click();
-      await widget(page).locator('.animation-window-toggle').click();
-      await widget(page).locator('.animation-window-interval').click();
-      await widget(page).getByRole('button', { name: 'Minify time widget' }).click();
-      const track = widget(page).locator('.animation-control__slider');
-      await track.waitFor();
-      const handle = track.locator('.tg-range-slider__handle--1');
-      const from = (await handle.boundingBox())!;
-      const box = (await track.boundingBox())!;
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.45, from.y + from.height / 2, { steps: 8 });
-      await page.mouse.up();
+    await inTimeFilterRoom('step-pick', async (page) => {
+        await page.locator('[aria-label="Close map settings"]').click();
+        await widget(page).locator('.animation-window-toggle').click();
+        await widget(page).locator('.animation-window-interval').click();
+        await widget(page).getByRole('button', { name: 'Minify time widget' }).click();
+        const track = widget(page).locator('.animation-control__slider');
+        await track.waitFor();
+        const handle = track.locator('.tg-range-slider__handle--1');
+        const from = (await handle.boundingBox())!;
+        const box = (await track.boundingBox())!;
+        await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width * 0.45, from.y + from.height / 2, { steps: 8 });
+        await page.mouse.up();
 
-      // One hour of the hourly points: from the hour's start to a millisecond before the next.
-      const shown = async () => Promise.all(['data-value0', 'data-value1'].map(async (a) => Number(await widget(page).locator('.time-range-slider').getAttribute(a))));
-      // The drag's moves may come in late: what is shown is read once the filter has saved it.
-      await expect.poll(async () => {
-        const [a, b] = await shown();
-        const saved = (await savedMapOf(page))?.visState?.filters?.[0]?.value;
-        return [(a - T0) % 3_600_000, b - a, JSON.stringify(saved) === JSON.stringify([a, b])];
-      }, { timeout: 20_000 }).toEqual([0, 3_599_999, true]);
-      expect(await widget(page).locator('.animation-control__time-display').textContent()).toMatch(/(\d+):00:00 ([AP]M) – \1:59:59 \2$/);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+        // One hour of the hourly points: from the hour's start to a millisecond before the next.
+        const shown = async () => Promise.all(['data-value0', 'data-value1'].map(async (a) => Number(await widget(page).locator('.time-range-slider').getAttribute(a))));
+        // The drag's moves may come in late: what is shown is read once the filter has saved it.
+        await expect.poll(async () => {
+          const [a, b] = await shown();
+          const saved = (await savedMapOf(page))?.visState?.filters?.[0]?.value;
+          return [(a - T0) % 3_600_000, b - a, JSON.stringify(saved) === JSON.stringify([a, b])];
+        }, { timeout: 20_000 }).toEqual([0, 3_599_999, true]);
+        expect(await widget(page).locator('.animation-control__time-display').textContent()).toMatch(/(\d+):00:00 ([AP]M) – \1:59:59 \2$/);
+    });
   });
 });
