@@ -25,6 +25,7 @@ import { rowIndexAsRead } from '../map/data/map-dataset';
 import { AUTO_COLOR_ROW_LIMIT } from '../map/layers/point-layer';
 import { schemaManager } from '../map/schemas';
 import { withoutGeocoderMarker } from '../map/components/geocoder/geocoder-utils';
+import { EXPORT_VIDEO_ID, modalIdOf } from '../map/components/modal-ids';
 import { createDefaultTessalyConfig, DEFAULT_MAP_NAME, SavedTessalyMapConfig, TessalySliceConfig } from './tessaly-config';
 import {
   findTessalyTableForDatasetId,
@@ -49,6 +50,17 @@ export const NON_PERSISTED_ACTION_TYPES: ReadonlySet<string> = new Set([ActionTy
 /** How long a map's view must stay still before a moved view is saved. */
 export const VIEW_SETTLE_MS = 1000;
 const VIEW_SETTLED = '@@tessaly/VIEW_SETTLED';
+
+/** `saved` with the filter windows and the trips' time that `before` holds. */
+function withTimesOf(saved: SavedTessalyMapConfig, before: SavedTessalyMapConfig | undefined): SavedTessalyMapConfig {
+  const now = (saved as any)?.config?.visState;
+  const then = (before as any)?.config?.visState;
+  if (!now || !then) return saved;
+  const windows = new Map<unknown, unknown>((then.filters ?? []).map((f: any) => [f?.id, f?.value]));
+  const filters = Array.isArray(now.filters) ? now.filters.map((f: any) => (windows.has(f?.id) ? { ...f, value: windows.get(f.id) } : f)) : now.filters;
+  const animationConfig = now.animationConfig && then.animationConfig ? { ...now.animationConfig, currentTime: then.animationConfig.currentTime } : now.animationConfig;
+  return { ...saved, config: { ...(saved as any).config, visState: { ...now, filters, animationConfig } } } as SavedTessalyMapConfig;
+}
 
 /** The dataset class of room maps: the framework's, taking its input as it is. */
 export class TessalySliceDataset extends MapDataset {
@@ -300,7 +312,10 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const state = slice().map[mapId];
       const index = slice().config.maps.findIndex((m) => m.id === mapId);
       if (index < 0 || !state) return;
-      const saved = withoutGeocoderMarker(schemaManager.getConfigToSave(state) as SavedTessalyMapConfig);
+      let saved = withoutGeocoderMarker(schemaManager.getConfigToSave(state) as SavedTessalyMapConfig);
+      // A video being recorded moves the map's time filters and trips frame by frame: a save meanwhile
+      // (the window closed, a quit) keeps the times the user left them at.
+      if (modalIdOf(state.uiState?.currentModal) === EXPORT_VIDEO_ID) saved = withTimesOf(saved, slice().config.maps[index].config);
       const maps = slice().config.maps.slice();
       maps[index] = { ...maps[index], config: saved };
       patch({ config: { ...slice().config, maps } });

@@ -4,6 +4,7 @@
 // the speed box refuses a speed the slider could not give; a playing filter sent to the side panel stops.
 // A line chart fitted to a short window keeps its line inside the widget; the widget stands beside the open map settings.
 // The trips' play bar shows only while their layer is shown; hidden or linked to a filter while playing they stop. A time picked while stepping shows its interval.
+// A window closed while a video of the map renders keeps the time filter where the user left it.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -442,5 +443,36 @@ describe('time playback in the bottom widget', () => {
         }, { timeout: 20_000 }).toEqual([0, 3_599_999, true]);
         expect(await widget(page).locator('.animation-control__time-display').textContent()).toMatch(/(\d+):00:00 ([AP]M) – \1:59:59 \2$/);
     });
+  });
+});
+
+describe('video export of the map', () => {
+  it('a window closed while a clip renders opens again with the time filter where the user left it, not at a frame of the clip', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'clip.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await roomWithTimeFilter(app);
+      // A window of about 20 hours, so that the clip moves it over the points.
+      await dragTimeFilterEnd(page, 0.2);
+      await expect.poll(async () => (await filterValue(page))?.[1] ?? Infinity, { timeout: 10_000 }).toBeLessThan(T0 + 25 * 3_600_000);
+      const set = await filterValue(page);
+      await page.getByRole('button', { name: 'Share' }).click();
+      await page.getByRole('menuitem', { name: 'Export Video' }).click();
+      const panel = page.locator('[data-role="video-export-panel"]');
+      await panel.locator('input[type="number"]').fill('20');
+      await panel.getByRole('button', { name: 'Render' }).click();
+      // Well into the clip: the widget under the dialog shows the window moved on.
+      await panel.getByRole('status').filter({ hasText: /Rendering frame ([4-9]\d|\d{3,}) of 600/ }).waitFor({ timeout: 60_000 });
+      await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(String(set[0]));
+      await page.close();
+
+      const again = await openRoom(browser, app);
+      await widget(again).waitFor({ timeout: 30_000 });
+      await expect.poll(() => shownStart(again), { timeout: 20_000 }).toBe(String(set[0]));
+      expect(await filterValue(again)).toEqual(set);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
   });
 });
