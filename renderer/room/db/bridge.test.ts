@@ -256,6 +256,12 @@ describe('database slice against the query service', () => {
     expect(await commands.invokeCommand('db.drop-table', { tableName: 'v1' })).toMatchObject({ success: true, message: 'Dropped relation "v1".' });
     expect(await db().checkTableExists('v1')).toBe(false);
     expect(await commands.invokeCommand('db.create-table-from-query', { tableName: 'e', query: '  ' })).toMatchObject({ success: false, error: 'Query cannot be empty.' });
+    // Each query of the service runs on a connection of its own, so a temporary table is gone at once.
+    expect(await commands.invokeCommand('db.create-table-from-query', { tableName: 'tmp1', query: 'SELECT 6 AS six', temp: true }, { surface: 'palette' })).toMatchObject({
+      success: false,
+      error: 'Temporary table "tmp1" was gone once the query that made it ended: each query here may run on a connection of its own. Create it without "temp" to keep it.',
+    });
+    await expect(connector.query('SELECT * FROM tmp1')).rejects.toThrow('Table with name tmp1 does not exist');
     expect(await commands.invokeCommand('db.refresh-table-schemas')).toMatchObject({ success: true, message: 'Table schemas refreshed.' });
   });
 

@@ -5,6 +5,16 @@ import type { DbSliceState } from './types';
 
 export const DB_COMMAND_OWNER = 'db';
 
+/** Whether a later query still reads the relation (its reference as the creation answered it). */
+async function stillThere(db: DbSliceState['db'], reference: string): Promise<boolean> {
+  try {
+    await (await db.getConnector()).query(`SELECT 1 FROM ${reference} LIMIT 0`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createDbCommands(): RoomCommand<DbSliceState>[] {
   return [
     {
@@ -65,6 +75,12 @@ export function createDbCommands(): RoomCommand<DbSliceState>[] {
         if (ctx.invocation.surface === 'ai') options.allowMultipleStatements = false;
         const created = await db.createTableFromQuery(tableName, query, options);
         await db.refreshTableSchemas();
+        // The service may give each query a connection of its own, and a temporary relation ends
+        // with the connection that made it: "Created" would name a table no later query can read.
+        if (options.temp && !(await stillThere(db, created.tableName))) {
+          const error = `Temporary ${input.view ? 'view' : 'table'} "${tableName}" was gone once the query that made it ended: each query here may run on a connection of its own. Create it without "temp" to keep it.`;
+          return { success: false, commandId: 'db.create-table-from-query', error, message: error };
+        }
         return {
           success: true,
           commandId: 'db.create-table-from-query',
