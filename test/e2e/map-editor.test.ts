@@ -69,8 +69,8 @@ describe('drawing on the map', () => {
   });
 
   /** Draws a polygon by clicks on its corners, given inside the map view, and waits until it is selected. */
-  async function drawPolygon(page: Page, corners: number[][]): Promise<void> {
-    const box = (await page.locator('.map-view-0').boundingBox())!;
+  async function drawPolygon(page: Page, corners: number[][], view = 0): Promise<void> {
+    const box = (await page.locator(`.map-view-${view}`).boundingBox())!;
     await drawIn(page, 'DRAW_POLYGON');
     const at = corners.map(([x, y]) => [box.x + x, box.y + y]);
     for (const [x, y] of at) {
@@ -188,6 +188,22 @@ describe('drawing on the map', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(box.x + 350, box.y + 290, { button: 'right' });
     await expect.poll(() => page.locator('.feature-action-panel .editor-layers-list .context-action-submenu').textContent(), { timeout: 10_000 }).toBe('No layers to filter');
+    await page.close();
+  });
+
+  it('in a split view a right click on a polygon drawn in the right map opens its menu beside the click, not over the left map', async () => {
+    const page = await openMap();
+    await page.evaluate(() => (window as Any).__mapHarness.act('toggleSplitMap'));
+    await page.locator('.map-view-1').waitFor();
+    // The editor lives in the right map of a split view.
+    await drawPolygon(page, [[100, 200], [300, 210], [280, 380], [110, 360]], 1);
+    const box = (await page.locator('.map-view-1').boundingBox())!;
+    const [x, y] = [box.x + 200, box.y + 290];
+    await page.mouse.click(x, y, { button: 'right' });
+    const panel = page.locator('.feature-action-panel');
+    await panel.waitFor({ timeout: 10_000 });
+    const at = (await panel.boundingBox())!;
+    expect([Math.round(at.x - x), Math.round(at.y - y)]).toEqual([12, 12]);
     await page.close();
   });
 });

@@ -52,12 +52,23 @@ export function EditorFactory(FeatureActionPanel: Any) {
       return () => window.removeEventListener('keydown', onKey);
     }, []);
     const visible = Boolean(context?.rightClick && selected && context.mapIndex === index);
+    // The click's position is inside this view, while the panel lives in the instance's root, which
+    // holds the views of a split map side by side: it is moved by where this view lies in the root.
+    const anchor = useRef<HTMLSpanElement | null>(null);
+    const holder = useRef<HTMLDivElement | null>(null);
+    let position = visible ? (context.position ?? null) : null;
+    const view = anchor.current?.parentElement;
+    if (position && view && holder.current) {
+      const v = view.getBoundingClientRect();
+      const h = holder.current.getBoundingClientRect();
+      position = { x: position.x + v.left - h.left, y: position.y + v.top - h.top };
+    }
     const panel = (
-      <div className={`editor ${className ?? ''}`} style={style}>
+      <div ref={holder} className={`editor ${className ?? ''}`} style={style}>
         <FeatureActionPanel
           datasets={datasets}
           selectedFeature={selected}
-          position={visible ? (context.position ?? null) : null}
+          position={position}
           layers={filterLayers}
           currentFilter={currentFilter}
           onClose={() => onSelect?.(selected)}
@@ -67,7 +78,12 @@ export function EditorFactory(FeatureActionPanel: Any) {
       </div>
     );
     const target = rootEl ?? (typeof document !== 'undefined' ? document.body : null);
-    return target ? createPortal(panel, target) : panel;
+    return (
+      <>
+        <span ref={anchor} hidden />
+        {target ? createPortal(panel, target) : panel}
+      </>
+    );
   }
   Editor.displayName = 'Editor';
   return Editor;
