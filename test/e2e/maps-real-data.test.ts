@@ -647,6 +647,36 @@ describe('controls that work', () => {
     });
   });
 
+  it('a split map with its own views pans the half that is dragged and keeps the other half at its own zoom', async () => {
+    await withRoom('own-views', async (page) => {
+      await dropFiles(page, [{ name: 'pts.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\nC,37.70,-122.40\n' }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 20_000 }).toBe(1);
+      await page.locator('.map-control-button.split-map').click();
+      await expect.poll(() => page.locator('.map-control-button.zoom-in').count()).toBe(2);
+      await page.locator('.map-control-button.show-legend').first().click();
+      await page.locator('#unlock-viewport-toggle').click({ force: true });
+      await expect.poll(async () => (await savedMapOf(page))?.mapState?.splitMapViewports?.length, { timeout: 15_000 }).toBe(2);
+      await page.locator('.map-control-button.show-legend').first().click();
+      const start = (await savedMapOf(page)).mapState.splitMapViewports[0];
+      const views = (m: any) => m?.mapState?.splitMapViewports?.map((v: any) => [v.zoom, v.longitude]);
+      // The right half zooms in twice on its own.
+      for (let i = 0; i < 2; i++) await page.locator('.map-control-button.zoom-in').nth(1).click();
+      await expect.poll(async () => views(await savedMapOf(page))?.[1], { timeout: 15_000 }).toEqual([start.zoom + 2, start.longitude]);
+      // The left half is dragged to the east by a quarter of its width.
+      const left = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const [x, y] = [left.x + left.width / 4, left.y + left.height / 2];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + (i * left.width) / 40, y, { steps: 2 });
+      await page.mouse.up();
+      const moved = (left.width / 4) * (360 / (512 * 2 ** start.zoom));
+      await expect.poll(async () => {
+        const [l, r] = views(await savedMapOf(page)) ?? [];
+        return [l?.[0], Math.round(((start.longitude - (l?.[1] ?? 0)) / moved) * 10) / 10, r];
+      }, { timeout: 20_000 }).toEqual([start.zoom, 1, [start.zoom + 2, start.longitude]]);
+    });
+  });
+
   it('a time-of-day column reads as a clock time in the tooltip over its point', async () => {
     await withRoom('opens', async (page) => {
       await dropFiles(page, [{ name: 'opens.csv', text: 'name,lat,lng,opens\nHarbour,37.76,-122.45,13:45:00\n' }]);

@@ -105,7 +105,7 @@ function MapView({ mapId }: { mapId: string }) {
         {/* The map's own notices (an unreachable base map, a failing layer) would otherwise stay unseen. */}
         <NotificationPanel {...selectNotificationPanelProps(props)} />
         <DndContext visState={visState}>
-          <MapViewStateProvider mapState={split ? { ...mapState, ...(splitMaps[0]?.viewState ?? {}) } : mapState}>
+          <MapViewStateProvider mapState={mapState}>
             <div className="maps" style={{ display: 'flex', flexDirection: 'row', flexGrow: 1, position: 'relative', height: '100%' }}>
               {views}
             </div>
