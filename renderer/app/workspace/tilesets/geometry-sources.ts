@@ -28,6 +28,12 @@ export interface AutoDetectedParams {
   sourceEpsg?: string;
 }
 
+/**
+ * The EPSG number of a code as people and the assistant write it: "EPSG:3857", "epsg: 3857" and
+ * " 3857 " all mean 3857, where the prefix or a blank would make the coordinate system unknown.
+ */
+export const epsgNumber = (code: string | undefined): string => (code ?? '').trim().replace(/^EPSG\s*:\s*/i, '');
+
 export type Prefill =
   | { method: Exclude<GeometryMethod, 'latlon'>; sourceColumn: string; sourceEpsg?: string }
   | { method: 'latlon'; latitudeSource: string; longitudeSource: string; sourceEpsg?: string };
@@ -191,7 +197,7 @@ export function resolveAutoPrefill(input: { columns: DbTableColumn[]; availableM
   for (const m of GEOMETRY_METHODS) {
     if (!isAvailable(input.availableMethods, m)) continue;
     const prefill = METHOD_DETECTION_CONFIG[m].prefill(d, p);
-    if (prefill) return p.sourceEpsg ? { ...prefill, sourceEpsg: p.sourceEpsg } : prefill;
+    if (prefill) return epsgNumber(p.sourceEpsg) ? { ...prefill, sourceEpsg: epsgNumber(p.sourceEpsg) } : prefill;
   }
   return undefined;
 }

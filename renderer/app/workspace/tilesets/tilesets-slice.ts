@@ -8,7 +8,7 @@ import { DYNAMIC_TILE_PATH, parseDynamicTilesetConfig, type DynamicTilesetConfig
 import { MIXPANEL_TILESET_EVENTS } from '../../shell/analytics-events';
 import { readTilesetMetadata } from '../../../map/tiles/tileset-metadata';
 import { updateDatasetProps } from '../../../map/actions';
-import { buildGeometrySourceExpressionForMethod, TILES_GEOMETRY_COLUMN_NAME, type AutoDetectedParams, type GeometryMethod } from './geometry-sources';
+import { buildGeometrySourceExpressionForMethod, epsgNumber, TILES_GEOMETRY_COLUMN_NAME, type AutoDetectedParams, type GeometryMethod } from './geometry-sources';
 
 const log = createLogger('TilesetsSlice');
 
@@ -520,7 +520,7 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
             longitudeSourceId: longitudeSource ? escapeId(longitudeSource) : undefined,
           });
           if (!expression) throw new Error(`Missing required source columns for geometry method "${request.method}".`);
-          const from = escapeVal(`EPSG:${sourceEpsg || '4326'}`);
+          const from = escapeVal(`EPSG:${epsgNumber(sourceEpsg) || '4326'}`);
           const to = escapeVal(`EPSG:${request.srid}`);
           stopped();
           onStage?.('filling');

@@ -290,6 +290,22 @@ describe('geometry column creation refuses what would lose data', () => {
   });
 });
 
+describe('the source EPSG code', () => {
+  it.each([['EPSG:3857'], ['epsg: 3857'], [' 3857 ']])('written %j reads as EPSG:3857', async (code) => {
+    const { ps, store } = await ptsProject();
+    await ps.exec(`CREATE TABLE merc AS SELECT 1 AS id, ST_Point(1113194.9079327357, 6446275.841017158) AS geom`);
+    await store.getState().db.refreshTableSchemas();
+    const answer = await tilesets(store).createGeometryColumn({ ...latlon, qualifiedTableName: { table: 'merc' }, method: 'geometry', sourceColumns: { sourceColumn: 'geom', sourceEpsg: code } });
+    expect(answer).toEqual({ success: true, columnName: '__tiles_geometry', indexName: 'idx_rtree_merc___tiles_geometry' });
+    expect(await ps.rows(`SELECT round(ST_X(__tiles_geometry), 6) AS lon, round(ST_Y(__tiles_geometry), 6) AS lat FROM merc`)).toEqual([{ lon: 10, lat: 50 }]);
+  });
+
+  it("the assistant's code prefills the dialog as the number its picker lists", () => {
+    const columns: DbTableColumn[] = [{ name: 'geom', type: 'GEOMETRY' }];
+    expect(computeAutoDetectionResult({ columns, availableMethods: availableMethods(columns), autoDetectedParams: { geometryColumnName: 'geom', sourceEpsg: 'EPSG:3857' } })).toMatchObject({ method: 'geometry', sourceColumn: 'geom', sourceEpsg: '3857' });
+  });
+});
+
 describe('dialog requests', () => {
   it('answers confirm or cancel once; a replaced or cleared request answers its caller "cancel"', async () => {
     const { store } = await ptsProject();
