@@ -1,6 +1,7 @@
 // The map sub-agent in a real chat run: the main model hands the request to agent-map, whose model
 // calls createPointLayer on a project table; the window's map draws the layer, and the main model's
 // next request holds agent-map's answer naming the map.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { describe, expect, it } from 'vitest';
@@ -432,6 +433,65 @@ describe('the map agent in a chat run', () => {
       expect(JSON.parse(toolText(toolMessages(tilingRequests()[1])[0]))).toEqual({ success: false, details: "User cancelled the dynamic tileset creation for table 'ping'." });
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Done.');
     });
+  }, 180_000);
+
+  it("the assistant's tileset dialog for another table, asked for while the user builds one, opens as that table's own and stops the user's build, which puts its table back", async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'tiling-two.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE stops AS SELECT i::INT AS id, 48.1 + (i // 1500) * 0.0001 AS lat, 11.5 + (i % 1500) * 0.0001 AS lon FROM range(2000000) t(i)`);
+    await c.run(`CREATE TABLE trips AS SELECT i::INT AS id, 'POINT (' || (2 + i * 0.01) || ' 41)' AS wkt FROM range(30) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    // A skill's executeApi call opens the dialog with no card to answer first.
+    const userData = join(dir.dir, 'ud');
+    mkdirSync(join(userData, 'skills', 'tiler'), { recursive: true });
+    writeFileSync(join(userData, 'skills', 'tiler', 'skill.yaml'), 'id: tiler\nversion: 0.1.0\nname: Tiler\ndescription: Makes tilesets.\n');
+    writeFileSync(join(userData, 'skills', 'tiler', 'SKILL.md'), '# Tiler\n\n## Workflow\n\n1. Make the tileset with map.create-tileset.\n');
+    const isTiler = (r: StandInRequest) => r.system.includes('You orchestrate the skill "tiler"');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Trips'));
+    rig.standIn.on(isTiler, (r) =>
+      toolMessages(r).length === 0
+        ? { ...toolReply('executeApi', { call: { apiName: 'executeCommand', args: { commandId: 'map.create-tileset', input: { tableName: 'trips', wktColumnName: 'wkt' } } }, reasoning: 'tile the trips' }), hold: held }
+        : textReply('Made.'),
+    );
+    rig.standIn.on((r) => toolNames(r).includes('runSkill'), (r) => (toolMessages(r).length === 0 ? toolReply('runSkill', { skillName: 'tiler', prompt: 'Make a tileset of trips', reasoning: 'run it' }) : textReply('Done.')));
+    rig.standIn.on(() => true, textReply('[]'));
+    const app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await askInRoom(app, 'Make a tileset of trips');
+      await expect.poll(() => rig.standIn.chatRequests().some(isTiler), { timeout: 60_000 }).toBe(true);
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('stops', { exact: true }) });
+      await node.hover();
+      await node.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toBe('Found latitude "lat" and longitude "lon" columns');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await expect.poll(() => dialog.locator('[data-role="tileset-progress"]').textContent(), { timeout: 20_000 }).toBe('Step 2 of 5: Building 2,000,000 geometries…');
+
+      release();
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent(), { timeout: 30_000 }).toBe('Detected by the assistant');
+      expect(await dialog.locator('#dynamic-tileset-name').inputValue()).toBe('Tileset trips');
+      expect(await dialog.locator('[data-role="tileset-progress"]').count()).toBe(0);
+      await page.getByText('"Tileset stops" was not created. Cancelled; the table is as it was.').first().waitFor({ timeout: 30_000 });
+      const columnsOf = async (table: string) => (await sql<{ c: string }>(page, `SELECT string_agg(column_name, ',' ORDER BY ordinal_position) AS c FROM information_schema.columns WHERE table_name = '${table}'`))[0].c;
+      expect(await columnsOf('stops')).toBe('id,lat,lon');
+
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await sql(page, 'SELECT name FROM qnl_atlasyn.tilesets')).toEqual([{ name: 'Tileset trips' }]);
+      expect(await columnsOf('trips')).toBe('id,wkt,__tiles_geometry');
+      await expect.poll(() => rig.standIn.chatRequests().filter(isTiler).length, { timeout: 30_000 }).toBe(2);
+      expect(JSON.parse(toolText(toolMessages(rig.standIn.chatRequests().filter(isTiler)[1])[0]))).toMatchObject({ success: true, details: expect.stringMatching(/^Dynamic tileset created successfully for table 'trips'\./) });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
   }, 180_000);
 
   it("a tileset card for a bare table name counts the main schema's table, the one the tileset is made of, not a same-named one listed before it", async () => {

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState, type FormEvent, type MutableRefOb
 import { Loader2 } from 'lucide-react';
 import {
   Badge, Button, Checkbox, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Label,
-  Select, SelectContent, SelectItem, SelectTrigger, SelectValue, statementSettled, toast, useBaseRoomStore, type DbTable,
+  Select, SelectContent, SelectItem, SelectTrigger, SelectValue, statementSettled, toast, useBaseRoomStore, useRoomStoreApi, type DbTable,
 } from '../../../room';
 import type { DynamicTilesetConfig } from '../../../../common/dynamic-tileset';
 import { fetchDynamicTilesetMetadata } from './dynamic-metadata';
@@ -164,6 +164,7 @@ function stepText(step: Step, rows: number | undefined): string {
 
 export function AddDynamicTilesetDialogContent({ request, closeRef }: { request: DynamicTilesetDialogRequest; closeRef?: MutableRefObject<(() => void) | null> }) {
   const t = useTilesets((x) => x);
+  const store = useRoomStoreApi<Any>();
   const connector = useBaseRoomStore<Any, Any>((s) => s.db.connector);
   const refreshTableSchemas = useBaseRoomStore<Any, (() => Promise<void>) | undefined>((s) => s.db.refreshTableSchemas);
   const table = useBaseRoomStore<Any, DbTable | undefined>((s) => (s.db.findTableByName ? findRequestedTable(s.db, request.qualifiedTableName) : undefined));
@@ -215,10 +216,15 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
 
   const sourcesChosen = creation.selectedMethod === 'latlon' ? Boolean(creation.latitudeSource && creation.longitudeSource) : Boolean(creation.sourceColumn);
 
+  // Only while this request is the one shown: another caller's request that took its place stays open.
+  const shown = () => store.getState().tilesets?.dynamicTilesetDialog === request;
   const dismiss = () => {
     if (request.cancel) request.cancel();
-    else t.setDynamicTilesetDialog();
+    else if (shown()) t.setDynamicTilesetDialog();
   };
+  // Another request taking this one's place (the assistant asking for a tileset of another table)
+  // stops this one's work, which puts its table back as a close would.
+  useEffect(() => () => work.current?.abort(), []);
 
   // While the work runs, closing stops it; the dialog goes once the table is put back.
   const close = () => {
@@ -307,7 +313,7 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
       setStep('saving');
       await t.addDynamicTileset(submitted.name, config, metadata as unknown as Record<string, unknown>, submitted.overwrite, request.skipAddToMap);
       if (request.confirm) request.confirm();
-      else t.setDynamicTilesetDialog();
+      else if (shown()) t.setDynamicTilesetDialog();
     } catch (e2) {
       setError(`Failed to add tileset: ${e2 instanceof Error ? e2.message : String(e2)}`);
     } finally {
@@ -370,12 +376,21 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
   );
 }
 
+const requestKeys = new WeakMap<DynamicTilesetDialogRequest, number>();
+let lastRequestKey = 0;
+const requestKey = (request: DynamicTilesetDialogRequest): number => {
+  let key = requestKeys.get(request);
+  if (key === undefined) requestKeys.set(request, (key = ++lastRequestKey));
+  return key;
+};
+
 export function AddDynamicTilesetDialog() {
   const request = useBaseRoomStore<Any, DynamicTilesetDialogRequest | undefined>((s) => s.tilesets?.dynamicTilesetDialog);
   const clear = useBaseRoomStore<Any, (() => void) | undefined>((s) => s.tilesets?.setDynamicTilesetDialog);
   // The form's own close: while it builds, closing the dialog stops the work rather than leaving it running.
   const closeRef = useRef<(() => void) | null>(null);
   if (!request) return null;
+  // A request that takes the place of another gets a form of its own: its table's name, choices and no work of the other's.
   return (
     <Dialog
       open
@@ -387,7 +402,7 @@ export function AddDynamicTilesetDialog() {
       }}
     >
       <DialogContent className="tileset-dialog-content">
-        <AddDynamicTilesetDialogContent request={request} closeRef={closeRef} />
+        <AddDynamicTilesetDialogContent key={requestKey(request)} request={request} closeRef={closeRef} />
       </DialogContent>
     </Dialog>
   );
