@@ -314,7 +314,7 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
-  it('after a build whose tileset could not be stored, other source columns chosen build the tileset from them', async () => {
+  it('after a build whose tileset could not be stored, closing takes its column away, and other source columns chosen build the tileset from them', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'rebuild.atlasyn');
     const db = await DuckDBInstance.create(project);
@@ -327,6 +327,17 @@ describe('dynamic tilesets in the window', () => {
     try {
       const page = await openRoom(browser, app);
       const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      const spotColumns = async () => (await sql<{ c: string }>(page, `SELECT string_agg(column_name, ',' ORDER BY ordinal_position) AS c FROM information_schema.columns WHERE table_name = 'spots'`))[0].c;
+      // Closed after such a failure, the dialog takes the column it built away with it.
+      await tableMenu(page, 'spots');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toBe('Found latitude "lat" and longitude "lon" columns');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await expect.poll(() => dialog.locator('[role="alert"]').textContent(), { timeout: 20_000 }).toBe('Failed to add tileset: Invalid envelope bounds');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(spotColumns, { timeout: 10_000 }).toBe('id,lat,lon,north,east');
+
       await tableMenu(page, 'spots');
       await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
       await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toBe('Found latitude "lat" and longitude "lon" columns');
@@ -348,7 +359,7 @@ describe('dynamic tilesets in the window', () => {
       expect(row.b).toBe('20.000000,10.000000,21.900000,11.900000');
       expect(JSON.parse(row.dynamic_config).geometryColumn).toBe('spot_point');
       // The column of the first try went; the table has the one the tileset reads.
-      expect(await sql(page, `SELECT string_agg(column_name, ',' ORDER BY ordinal_position) AS c FROM information_schema.columns WHERE table_name = 'spots'`)).toEqual([{ c: 'id,lat,lon,north,east,spot_point' }]);
+      expect(await spotColumns()).toBe('id,lat,lon,north,east,spot_point');
       expect(await sql(page, `SELECT ST_AsText(spot_point) AS g FROM spots WHERE id = 3`)).toEqual([{ g: 'POINT (20.3 10.3)' }]);
     } finally {
       await app.stop();

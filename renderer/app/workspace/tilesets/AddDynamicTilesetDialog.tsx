@@ -228,7 +228,17 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
 
   // While the work runs, closing stops it; the dialog goes once the table is put back.
   const close = () => {
-    if (!busy) return dismiss();
+    if (!busy) {
+      // A column this dialog added for a tileset that was never stored goes with the dialog.
+      const left = built.current;
+      built.current = null;
+      if (left && ownColumns.current.has(left.geometryColumn)) {
+        void dropGeometryColumn(connector, request.qualifiedTableName, left.geometryColumn, left.indexName)
+          .then(() => refreshTableSchemas?.())
+          .catch(() => {});
+      }
+      return dismiss();
+    }
     if (step === 'saving' || !work.current) return;
     setCancelling(true);
     work.current.abort();
