@@ -543,6 +543,44 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
+  it('the field list of a table with 150 columns follows the keyboard: the field highlighted is loaded and scrolled into view, and Enter picks it', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'wide.atlasyn');
+    const columns = Array.from({ length: 150 }, (_, k) => `i + ${k} AS c${String(k).padStart(3, '0')}`).join(', ');
+    await prepareProject(project, `CREATE TABLE wide AS SELECT -122.5 + i * 0.01 AS lng, 37.7 AS lat, ${columns} FROM range(5) r(i)`);
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await layerFromSettings(page, 'wide');
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      const label = page.getByRole('combobox', { name: 'Label 1', exact: true });
+      await label.click();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.className ?? '')).toContain('typeahead__input');
+      // The text of the highlighted entry, and whether the list shows all of it.
+      const highlighted = () =>
+        page.evaluate(() => {
+          const item = document.querySelector('.modal-portal .list__item.hover');
+          const list = item?.closest('.list-selector');
+          if (!item || !list) return null;
+          const [r, b] = [item.getBoundingClientRect(), list.getBoundingClientRect()];
+          return { text: item.textContent, inView: r.top >= b.top - 1 && r.bottom <= b.bottom + 1 };
+        });
+      // Up from no highlight goes to the last field, past the first page of the list.
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(highlighted).toEqual({ text: 'floatc149', inView: true });
+      await page.keyboard.press('Escape');
+      for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+      // lng, lat, then c000 on: the 30th entry.
+      await expect.poll(highlighted).toEqual({ text: 'floatc027', inView: true });
+      await page.keyboard.press('Enter');
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      expect(await label.locator('.item-selector__dropdown__value .list__item__anchor').textContent()).toBe('c027');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a format picked for a column of one table reaches its own legend only, not the legend of another table coloured by a column of the same name', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'two-formats.atlasyn')], LOCAL_SIGN_IN);

@@ -71,10 +71,29 @@ export function DropdownList({
   const marker = useRef<HTMLDivElement | null>(null);
   const lastTop = useRef<number | null>(null);
   const pressed = useRef<Any>(undefined);
+  const listBox = useRef<HTMLDivElement | null>(null);
   const display = accessorOf(displayOption);
+  const fixedCount = fixedOptions?.length ?? 0;
 
   // A new option list starts again from its first page.
   useEffect(() => setPages(1), [options]);
+
+  // The keyboard may highlight an option beyond the loaded pages (Up from none goes to the last):
+  // load up to its page, and scroll the list so the highlighted entry is in view.
+  useEffect(() => {
+    if (selectionIndex === null || selectionIndex < fixedCount) return;
+    const at = selectionIndex - fixedCount;
+    if (at < options.length) setPages((p) => Math.max(p, Math.floor(at / DROPDOWN_PAGE_SIZE) + 1));
+  }, [selectionIndex, fixedCount, options]);
+  useEffect(() => {
+    const box = listBox.current;
+    const item = selectionIndex === null ? null : box?.querySelector<HTMLElement>(`.${LIST_CLASSES.listItem}.hover`);
+    if (!box || !item) return;
+    const b = box.getBoundingClientRect();
+    const r = item.getBoundingClientRect();
+    if (r.top < b.top) box.scrollTop -= b.top - r.top;
+    else if (r.bottom > b.bottom) box.scrollTop += r.bottom - b.bottom;
+  }, [selectionIndex, pages]);
 
   useEffect(() => {
     const el = marker.current;
@@ -98,7 +117,6 @@ export function DropdownList({
 
   if (!options.length && !fixedOptions?.length && !allowCustomValues) return <div />;
   const shown = pagedOptions(options, pages);
-  const fixedCount = fixedOptions?.length ?? 0;
   const selectedTexts = new Set(selectedItems.map((s) => String(display(s))));
   const choose = (option: Any) => (e: MouseEvent) => {
     e.preventDefault();
@@ -128,7 +146,7 @@ export function DropdownList({
     </div>
   );
   return (
-    <div className={[LIST_CLASSES.list, customClasses.results !== LIST_CLASSES.list ? customClasses.results : '', light ? 'light' : ''].filter(Boolean).join(' ')}>
+    <div ref={listBox} className={[LIST_CLASSES.list, customClasses.results !== LIST_CLASSES.list ? customClasses.results : '', light ? 'light' : ''].filter(Boolean).join(' ')}>
       {Header ? (
         <div className={LIST_CLASSES.listHeader}>
           <Header />
