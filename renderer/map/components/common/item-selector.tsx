@@ -48,7 +48,8 @@ export function DropdownValue({ value, displayOption, placeholder, erasable, sho
       <div className={`item-selector__dropdown__value${has ? '' : ' placeholder'}`}>
         {has ? <Item value={value} displayOption={displayOption} disabled={disabled} light={inputTheme === 'light'} /> : <span className="item-selector__placeholder">{t(placeholder ?? 'placeholder.selectValue')}</span>}
       </div>
-      {erasable && has ? (
+      {/* A disabled box keeps its value: no erase icon to clear it. */}
+      {erasable && has && !disabled ? (
         <span className="item-selector__erase" role="button" aria-label="Clear" onClick={onErase}>
           <Delete height="16px" />
         </span>
@@ -204,7 +205,7 @@ function ItemSelectorImpl({
           DropDownLineItemRenderComponent={DropDownLineItemRenderComponent}
           onErase={(e) => {
             e.stopPropagation();
-            onChange(null);
+            if (!disabled) onChange(null);
           }}
           showDropdown={openList}
         />

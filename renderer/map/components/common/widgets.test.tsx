@@ -129,6 +129,18 @@ describe('item and field selectors', () => {
     // The click that ends the same press chooses nothing more; the list has closed.
     expect(document.querySelector('.modal-portal')).toBeNull();
   });
+  it.each([
+    ['an enabled', false, ['floatbeta'], [null]],
+    ['a disabled', true, [], []],
+  ])('%s field selector with a field chosen: only an enabled one can be cleared with its erase icon', (_n, disabled, erase, reported) => {
+    const seen: unknown[] = [];
+    render(<FieldSelector fields={fields} value="b" erasable disabled={disabled} onSelect={(v) => seen.push(v)} />);
+    const icons = [...document.querySelectorAll('[aria-label="Clear"]')];
+    expect(icons.map((i) => i.closest('.item-selector__dropdown')!.querySelector('.item-selector__dropdown__value')!.textContent)).toEqual(erase);
+    icons.forEach((i) => act(() => (i as HTMLElement).click()));
+    expect(seen).toEqual(reported);
+    expect(document.querySelector('.modal-portal')).toBeNull();
+  });
   it('a token for a type without an entry is empty; without tokens only the name shows', () => {
     const Plain = FieldListItemFactory(false);
     const Tokened = FieldListItemFactory(true);
