@@ -543,11 +543,12 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
-  it('the field list of a table with 150 columns follows the keyboard: the field highlighted is loaded and scrolled into view, and Enter picks it', async () => {
+  it('the field list of a table with 150 columns follows the keyboard: the field highlighted is loaded and scrolled into view, and Enter picks it; long names cut short read in full on hover', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'wide.atlasyn');
     const columns = Array.from({ length: 150 }, (_, k) => `i + ${k} AS c${String(k).padStart(3, '0')}`).join(', ');
-    await prepareProject(project, `CREATE TABLE wide AS SELECT -122.5 + i * 0.01 AS lng, 37.7 AS lat, ${columns} FROM range(5) r(i)`);
+    const long = (year: number) => `Estimate Total Population Male Under 5 years ${year} census tract`;
+    await prepareProject(project, `CREATE TABLE wide AS SELECT -122.5 + i * 0.01 AS lng, 37.7 AS lat, ${columns}, i AS "${long(2020)}", i AS "${long(2021)}" FROM range(5) r(i)`);
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
@@ -563,18 +564,25 @@ describe('layer settings and filters of a map', () => {
           const list = item?.closest('.list-selector');
           if (!item || !list) return null;
           const [r, b] = [item.getBoundingClientRect(), list.getBoundingClientRect()];
-          return { text: item.textContent, inView: r.top >= b.top - 1 && r.bottom <= b.bottom + 1 };
+          return { text: item.textContent, title: item.querySelector('.list__item__anchor')?.getAttribute('title'), inView: r.top >= b.top - 1 && r.bottom <= b.bottom + 1 };
         });
       // Up from no highlight goes to the last field, past the first page of the list.
       await page.keyboard.press('ArrowUp');
-      await expect.poll(highlighted).toEqual({ text: 'floatc149', inView: true });
+      await expect.poll(highlighted).toEqual({ text: `float${long(2021)}`, title: long(2021), inView: true });
       await page.keyboard.press('Escape');
       for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
       // lng, lat, then c000 on: the 30th entry.
-      await expect.poll(highlighted).toEqual({ text: 'floatc027', inView: true });
+      await expect.poll(highlighted).toEqual({ text: 'floatc027', title: 'c027', inView: true });
       await page.keyboard.press('Enter');
       await page.locator('.modal-portal').waitFor({ state: 'detached' });
-      expect(await label.locator('.item-selector__dropdown__value .list__item__anchor').textContent()).toBe('c027');
+      const chosen = label.locator('.item-selector__dropdown__value .list__item__anchor');
+      expect(await chosen.textContent()).toBe('c027');
+      // The two long names look alike in the narrow box; the one chosen reads in full on hover.
+      await label.click();
+      await page.locator('.modal-portal .typeahead__input').fill('2020');
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText(long(2020), { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      expect([await chosen.textContent(), await chosen.getAttribute('title')]).toEqual([long(2020), long(2020)]);
     } finally {
       await app.stop();
       dir.cleanup();

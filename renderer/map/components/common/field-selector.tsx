@@ -56,7 +56,10 @@ export function FieldListItemFactoryFactory(Token = FieldToken) {
       return (
         <div className="field-selector_list-item">
           {showToken ? <Token type={value?.type} /> : null}
-          <span className={LIST_CLASSES.listItemAnchor}>{displayOption(value)}</span>
+          {/* Long column names are cut short; the hover title tells apart those that start alike. */}
+          <span className={LIST_CLASSES.listItemAnchor} title={String(displayOption(value) ?? '')}>
+            {displayOption(value)}
+          </span>
         </div>
       );
     }
