@@ -577,6 +577,20 @@ describe('layer settings and filters of a map', () => {
       await page.locator('.modal-portal').waitFor({ state: 'detached' });
       const chosen = label.locator('.item-selector__dropdown__value .list__item__anchor');
       expect(await chosen.textContent()).toBe('c027');
+      // With a field highlighted, the user's own scrolling to the end loads the next page and the
+      // list stays where it was scrolled to.
+      await label.click();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.className ?? '')).toContain('typeahead__input');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(highlighted).toEqual({ text: 'floatlng', title: 'lng', inView: true });
+      const listBox = page.locator('.modal-portal .list-selector');
+      await listBox.hover();
+      await page.mouse.wheel(0, 6000);
+      await expect.poll(() => page.locator('.modal-portal .list__item').count()).toBe(153);
+      expect(await listBox.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+      await page.keyboard.press('Escape');
+      await page.locator('.modal-portal .modal-portal__overlay').click({ position: { x: 5, y: 5 } });
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
       // The two long names look alike in the narrow box; the one chosen reads in full on hover.
       await label.click();
       await page.locator('.modal-portal .typeahead__input').fill('2020');

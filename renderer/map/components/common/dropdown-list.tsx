@@ -79,16 +79,20 @@ export function DropdownList({
   useEffect(() => setPages(1), [options]);
 
   // The keyboard may highlight an option beyond the loaded pages (Up from none goes to the last):
-  // load up to its page, and scroll the list so the highlighted entry is in view.
+  // load up to its page, and scroll the list so the highlighted entry is in view. Only a move of
+  // the highlight scrolls; a page loaded by the user's own scrolling leaves the list where it is.
+  const follow = useRef(false);
   useEffect(() => {
+    follow.current = selectionIndex !== null;
     if (selectionIndex === null || selectionIndex < fixedCount) return;
     const at = selectionIndex - fixedCount;
     if (at < options.length) setPages((p) => Math.max(p, Math.floor(at / DROPDOWN_PAGE_SIZE) + 1));
   }, [selectionIndex, fixedCount, options]);
   useEffect(() => {
     const box = listBox.current;
-    const item = selectionIndex === null ? null : box?.querySelector<HTMLElement>(`.${LIST_CLASSES.listItem}.hover`);
+    const item = follow.current ? box?.querySelector<HTMLElement>(`.${LIST_CLASSES.listItem}.hover`) : null;
     if (!box || !item) return;
+    follow.current = false;
     const b = box.getBoundingClientRect();
     const r = item.getBoundingClientRect();
     if (r.top < b.top) box.scrollTop -= b.top - r.top;
