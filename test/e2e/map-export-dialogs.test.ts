@@ -449,6 +449,41 @@ describe('video export', () => {
     expect(median(shares.slice(-quarter))).toBeGreaterThan(0.9);
     await page.close();
   });
+  it('the duration box takes a number typed into it once cleared, and Cancel stops a clip that renders, putting the filter back and writing no file', async () => {
+    const page = await open('video=1');
+    const filterValue = () => page.evaluate(() => (window as Any).__mapHarness.getState().visState.filters[0]?.value as number[] | undefined);
+    await expect.poll(filterValue).toEqual([Date.UTC(2024, 0, 1), Date.UTC(2024, 0, 3)]);
+    const set = (await filterValue())!;
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await dispatch(page, 'toggleModal', 'exportVideo');
+    const panel = page.locator('[data-role="video-export-panel"]');
+    const box = panel.locator('input[type="number"]');
+    // Cleared with the keyboard, then typed: the box reads what was typed.
+    for (const [keys, shown] of [[['Backspace', '3'], '3'], [['Backspace', 'Backspace', '1', '2'], '12'], [['Backspace', 'Backspace', '0', '.', '5'], '0.5']] as const) {
+      await box.click();
+      await box.press('End');
+      for (const k of keys) await box.press(k);
+      expect(await box.inputValue(), keys.join(' ')).toBe(shown);
+    }
+    // Leaving the box with a duration under a second takes the shortest, one second; a cleared box keeps the last.
+    await box.blur();
+    await expect.poll(() => box.inputValue()).toBe('1');
+    await box.fill('');
+    await box.blur();
+    await expect.poll(() => box.inputValue()).toBe('1');
+    await box.fill('20');
+
+    await panel.getByRole('button', { name: 'Render' }).click();
+    await panel.getByRole('status').filter({ hasText: /Rendering frame ([4-9]|\d{2,}) of 600/ }).waitFor({ timeout: 60_000 });
+    expect(await filterValue()).not.toEqual(set);
+    await panel.getByRole('button', { name: 'Cancel' }).click({ timeout: 10_000 });
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(filterValue, { timeout: 20_000 }).toEqual(set);
+    expect(await currentModal(page)).toBeNull();
+    expect(downloads).toEqual([]);
+    await page.close();
+  });
   it("names the clip after the map's title and leaves the map's time filter where the user set it, after a finished clip and after one stopped by Escape", async () => {
     const page = await open('video=1');
     const filterValue = () => page.evaluate(() => (window as Any).__mapHarness.getState().visState.filters[0]?.value as number[] | undefined);

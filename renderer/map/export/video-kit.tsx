@@ -79,6 +79,9 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
   const { initialState, mapData, onSettingsChange, onClose, panelWidth, setFilterFrame, setTripFrame, deckProps, defaultFileName = 'Tessaly.gl', animatableFilters, getTimeRangeFilterKeyframes, panelRef } = props;
   const ui = useContext(VideoKitUiContext);
   const [durationMs, setDuration] = useState<number>(Number(initialState?.durationMs) || DEFAULT_DURATION_MS);
+  // What the box shows while the user types: a cleared box or a number on its way ("0." before
+  // "0.5") is not forced to a duration until it leaves the box.
+  const [durationText, setDurationText] = useState<string | null>(null);
   const [fps] = useState<number>(Number(initialState?.fps) || DEFAULT_FPS);
   const [status, setStatus] = useState<string>('');
   const [busy, setBusy] = useState(false);
@@ -189,6 +192,12 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
     }
   }, [animatableFilters, busy, width, height, getTimeRangeFilterKeyframes, durationMs, fps, setFilterFrame, setTripFrame, mapData.visState?.animationConfig, defaultFileName, panelRef]);
 
+  const commitDuration = (seconds: number) => {
+    const ms = Math.round(seconds * 1000);
+    setDuration(ms);
+    onSettingsChange?.({ durationMs: ms });
+  };
+
   if (!ui) return null;
   const { MapContainer, MapViewStateProvider } = ui;
   const tripsPlay = Boolean(setTripFrame) && tripSpanOf(mapData.visState?.animationConfig) !== null;
@@ -220,19 +229,26 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
             min={1}
             max={60}
             step={0.5}
-            value={durationMs / 1000}
+            value={durationText ?? durationMs / 1000}
             disabled={busy}
             onChange={(e) => {
-              const ms = Math.round(Math.min(60, Math.max(1, Number(e.target.value) || 1)) * 1000);
-              setDuration(ms);
-              onSettingsChange?.({ durationMs: ms });
+              const text = e.target.value;
+              setDurationText(text);
+              const s = Number(text);
+              if (text.trim() !== '' && Number.isFinite(s) && s >= 1 && s <= 60) commitDuration(s);
+            }}
+            onBlur={(e) => {
+              const s = Number(e.target.value);
+              if (e.target.value.trim() !== '' && Number.isFinite(s)) commitDuration(Math.min(60, Math.max(1, s)));
+              setDurationText(null);
             }}
           />
         </label>
         <span className="video-export-panel__filters">{whatPlays(animatableFilters.length, tripsPlay)}</span>
       </div>
       <div className="video-export-panel__actions" style={{ display: 'flex', gap: 8, marginTop: 12 }}>
-        <button type="button" onClick={() => onClose?.()} disabled={busy}>
+        {/* Also while a clip renders: closing stops it, and no file is written. */}
+        <button type="button" onClick={() => onClose?.()}>
           Cancel
         </button>
         <button type="button" className="video-export-panel__render" onClick={() => void record()} disabled={busy}>
