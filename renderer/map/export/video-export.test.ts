@@ -15,11 +15,14 @@ describe('keyframes of a time-range filter', () => {
     expect(getTimeRangeFilterKeyframes({ filter: filter(extra), timings: [0, 2000] }).keyframes).toEqual(keyframes);
   });
 
-  it('gives each bin of an interval window its own keyframe at even whole-number times', () => {
+  it('gives each bin of an interval window its own keyframe at even whole-number times, a row at the next bin\'s start in the next frame only', () => {
     const bins = [{ x0: 0, x1: DAY }, { x0: DAY, x1: 2 * DAY }, { x0: 2 * DAY, x1: 3 * DAY }];
     const got = getTimeRangeFilterKeyframes({ filter: filter({ animationWindow: 'interval', plotType: { interval: '1-day' }, timeBins: { d: { '1-day': bins } } }), timings: [100, 1100] });
-    expect(got).toEqual({ timings: [100, 433, 766], keyframes: bins.map((b) => ({ value: [b.x0, b.x1] })), easings: 'hold' });
-    expect(valueAt(got, 500, 1000)).toEqual([DAY, 2 * DAY]);
+    // Each day up to a millisecond before the next, as the played steps show it; the last day keeps its end.
+    expect(got).toEqual({ timings: [100, 433, 766], keyframes: [{ value: [0, DAY - 1] }, { value: [DAY, 2 * DAY - 1] }, { value: [2 * DAY, 3 * DAY] }], easings: 'hold' });
+    // The frame half way through shows the second day, without the row at midnight of the third.
+    const [from, to] = valueAt(got, 500, 1000);
+    expect([DAY, 2 * DAY].map((t) => t >= from && t <= to)).toEqual([true, false]);
   });
 
   it('refuses a filter of another type', () => {

@@ -36,9 +36,13 @@ export function getTimeRangeFilterKeyframes({ filter, timings }: { filter: Any; 
       if (!interval || !Array.isArray(bins) || !bins.length) return freeKeyframes(filter);
       const [start, end] = timings;
       const step = Math.round((end - start) / bins.length);
+      // A bin ends a millisecond before the next one starts, as the played animation steps it: the
+      // filter keeps both ends, so a row at the next bin's start would show in two frames. The last
+      // bin keeps the domain's end.
+      const last = bins.length - 1;
       return {
         timings: bins.map((_b: Any, i: number) => start + step * i),
-        keyframes: bins.map((b: Any) => ({ value: [b.x0, b.x1] })),
+        keyframes: bins.map((b: Any, i: number) => ({ value: [b.x0, i === last ? b.x1 : b.x1 - 1] })),
         easings: INTERVAL_EASING,
       };
     }
