@@ -1,6 +1,6 @@
 // Notebooks in the application as a user reaches them: a new notebook from the workspace's "+"
 // menu, cells added from its menu, run, re-run through their readers, and reopened from the file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, startStubServer, tempProject, type TempProject } from '../harness/index';
 import type { RunningApp } from './main-harness';
@@ -95,9 +95,26 @@ describe('a notebook in the workspace', () => {
       offSite.push(route.request().url());
       return route.abort();
     });
+    await newNotebook();
+  }, 120_000);
+  const newNotebook = async () => {
     await page.getByLabel('Create new artifact').click();
     await page.getByRole('menuitem', { name: 'New Notebook' }).click();
     await page.locator('[data-role="notebook"]').waitFor();
+  };
+  // The cases share one page. One that died (Chromium's page killed when a loaded machine runs out
+  // of memory) would fail every case after it at once: the next case starts again on the file, in
+  // the notebook the file kept, or a new one when the page died before it was stored.
+  beforeEach(async () => {
+    if (await page.evaluate(() => true).catch(() => false)) return;
+    await app.stop();
+    ({ app, page } = await openSqlEditor(browser, project, apps));
+    const kept = page.locator('[role="tab"]', { hasText: 'Notebook' }).first();
+    await page.locator('[role="tab"]', { hasText: 'Map' }).first().waitFor();
+    if (await kept.count()) {
+      await kept.click();
+      await page.locator('[data-role="notebook"]').waitFor();
+    } else await newNotebook();
   }, 120_000);
 
   it('runs a reader of a result when the result is run; its table is in the notebook schema', async () => {
@@ -1082,6 +1099,30 @@ describe('a notebook in the workspace', () => {
       await chart.getByLabel('Data source').selectOption({ label: name });
       if (!crossFilter) await chart.getByLabel('Cross-filter').uncheck();
       await expect.poll(() => chart.locator('.cell-vega-chart').textContent(), { timeout: 10_000 }).toContain(`LINE 1: ${cast}`);
+    }
+  });
+
+  it("gives the map's WebGL contexts back each time its tab is left, so going between the notebook and the map leaves none live", async () => {
+    // Counts the WebGL contexts the page makes from here on that are neither lost nor collected.
+    await page.evaluate(() => {
+      const made: Array<WeakRef<WebGLRenderingContext>> = [];
+      const getContext = HTMLCanvasElement.prototype.getContext as (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) => unknown;
+      (HTMLCanvasElement.prototype as unknown as { getContext: typeof getContext }).getContext = function (kind, ...rest) {
+        const context = getContext.call(this, kind, ...rest) as WebGLRenderingContext | null;
+        if (context && kind.startsWith('webgl') && !made.some((r) => r.deref() === context)) made.push(new WeakRef(context));
+        return context;
+      };
+      (window as unknown as { liveWebGl: () => number }).liveWebGl = () => made.filter((r) => r.deref()?.isContextLost() === false).length;
+    });
+    const live = () => page.evaluate(() => (window as unknown as { liveWebGl: () => number }).liveWebGl());
+    for (let round = 0; round < 3; round++) {
+      await page.locator('[role="tab"]', { hasText: 'Map' }).first().click();
+      await page.locator('[data-role="notebook"]').waitFor({ state: 'detached' });
+      // The base map's and the overlay's.
+      await expect.poll(live, { timeout: 30_000 }).toBe(2);
+      await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click();
+      await page.locator('[data-role="notebook"]').waitFor();
+      await expect.poll(live, { timeout: 15_000 }).toBe(0);
     }
   });
 

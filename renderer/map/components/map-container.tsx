@@ -179,6 +179,17 @@ const cssColor = (c: Any) => (Array.isArray(c) ? `rgb(${c.slice(0, 3).join(',')}
 // Vector tiles in flight are counted by the vector-tile layers; raster tiles have no layer yet.
 const defaultCounts = (): TileCounts => ({ raster: getRasterTilesLoadingCount(), vector: getVectorTilesLoadingCount() });
 
+/** Stops the device's watch of its canvas and gives its WebGL context back; the overlay must be gone. */
+function releaseOverlayDevice(device: Any): void {
+  try {
+    device.canvasContext?.destroy?.();
+    const gl = device.gl as WebGL2RenderingContext | undefined;
+    if (gl && !gl.isContextLost()) gl.getExtension('WEBGL_lose_context')?.loseContext();
+  } catch {
+    // A device already torn down has nothing left to give back.
+  }
+}
+
 export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: Any) {
   function MapContainerView(props: Any) {
     const {
@@ -211,6 +222,17 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const repeatFilter = useRef(createRepeatFilter());
     const sourceWatch = useRef<(() => void) | null>(null);
     const loadingRef = useRef(false);
+    // The overlay's GPU device, or the promise of it while it is being made.
+    const overlayDevice = useRef<Any>(null);
+    // The overlay does not let its GPU device go when it goes: the device keeps watching the screen's
+    // pixel ratio (a listener that holds its canvas, its context and the whole map view) and keeps
+    // its WebGL context. Released once the overlay has been taken down (also a device that comes
+    // only after that), so that leaving the map and showing it again leaves no live context behind.
+    useEffect(() => () => {
+      const device = overlayDevice.current ?? deckInstance.current?.animationLoop?.props?.device;
+      overlayDevice.current = null;
+      if (device) void Promise.resolve(device).then((d) => setTimeout(() => releaseOverlayDevice(d), 0), () => undefined);
+    }, []);
 
     useMemo(() => patchDeckRenderBuffersWithDepth(), []);
 
@@ -610,6 +632,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
             ref={(r: Any) => {
               if (r) deckHandle.current = r;
               if (r?.deck && !deckInstance.current) deckInstance.current = r.deck;
+              overlayDevice.current ??= r?.deck?.animationLoop?.props?.device ?? null;
             }}
             viewState={internalViewState}
             controller={isExport ? false : { doubleClickZoom: !drawMenuActive, dragRotate: Boolean(mapState?.dragRotate), maxPitch } as Any}
@@ -636,6 +659,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
             // Layers that refine or wait further for an exported image read it from the deck.
             {...({ _isExport: Boolean(isExport) } as Any)}
             onDeviceInitialized={(device: Any) => {
+              overlayDevice.current = device;
               // The overlay's handle gives its instance only once made, which is after the first render.
               deckInstance.current ??= deckHandle.current?.deck ?? null;
               onDeckInitialized?.(deckInstance.current, device);
