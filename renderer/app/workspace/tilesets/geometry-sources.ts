@@ -144,10 +144,13 @@ export interface MethodDefinition {
   description: string;
 }
 
+// The fallback takes the first of these the table can use. A BLOB column is all but always a
+// geometry (a GeoParquet "geometry" column read as WKB), where any two numbers (a population and
+// an area) would make points off the globe: WKB comes before latitude and longitude.
 export const METHOD_DEFINITIONS: MethodDefinition[] = [
   { method: 'geometry', label: 'Geometry', description: 'Use an existing GEOMETRY column.' },
-  { method: 'latlon', label: 'Latitude / Longitude', description: 'Build points from a latitude and a longitude column.' },
   { method: 'wkb', label: 'WKB', description: 'Parse well-known binary geometries from a BLOB column.' },
+  { method: 'latlon', label: 'Latitude / Longitude', description: 'Build points from a latitude and a longitude column.' },
   { method: 'wkt', label: 'WKT', description: 'Parse well-known text geometries from a string column.' },
   { method: 'geojson', label: 'GeoJSON', description: 'Parse GeoJSON geometries from a string column.' },
   { method: 'h3', label: 'H3 cells', description: 'Build hexagons from H3 cell ids.' },

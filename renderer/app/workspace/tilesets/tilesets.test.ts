@@ -353,6 +353,7 @@ describe('detecting where a table\'s geometry comes from', () => {
     ['latitude and longitude', 'id INTEGER, latitude DOUBLE, longitude DOUBLE', { method: 'latlon', latColumn: 'latitude', lonColumn: 'longitude', confidence: 'medium' }],
     ['one GEOMETRY column of any name', 'id INTEGER, shape GEOMETRY', { method: 'geometry', sourceColumn: 'shape', confidence: 'high' }],
     ['only x and y', 'x DOUBLE, y DOUBLE', { method: 'latlon', latColumn: 'x', lonColumn: 'y', confidence: 'low' }],
+    ['a WKB BLOB named geometry beside numbers', 'name VARCHAR, population INTEGER, area_km2 DOUBLE, geometry BLOB', { method: 'wkb', sourceColumn: 'geometry', confidence: 'low', reason: 'Fallback to first available method: WKB' }],
   ])('%s', (_name, spec, expected) => {
     const columns = cols(spec);
     expect(computeAutoDetectionResult({ columns, availableMethods: availableMethods(columns) })).toMatchObject(expected);
