@@ -314,13 +314,13 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
-  it('after a build whose tileset could not be stored, closing takes its column away, and other source columns chosen build the tileset from them', async () => {
+  it('after a build whose tileset could not be stored (no points, or points beyond longitude and latitude), closing takes its column away, and other source columns chosen build the tileset from them', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'rebuild.atlasyn');
     const db = await DuckDBInstance.create(project);
     const c = await db.connect();
     // The columns the detection recommends are empty: their points have no bounds to store.
-    await c.run(`CREATE TABLE spots AS SELECT i AS id, NULL::DOUBLE AS lat, NULL::DOUBLE AS lon, 10 + i * 0.1 AS north, 20 + i * 0.1 AS east FROM range(20) t(i)`);
+    await c.run(`CREATE TABLE spots AS SELECT i AS id, NULL::DOUBLE AS lat, NULL::DOUBLE AS lon, 10 + i * 0.1 AS north, 20 + i * 0.1 AS east, 1000.0 + i AS visitors FROM range(20) t(i)`);
     c.closeSync();
     db.closeSync();
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
@@ -336,7 +336,7 @@ describe('dynamic tilesets in the window', () => {
       await expect.poll(() => dialog.locator('[role="alert"]').textContent(), { timeout: 20_000 }).toBe('Failed to add tileset: Invalid envelope bounds');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await expect.poll(spotColumns, { timeout: 10_000 }).toBe('id,lat,lon,north,east');
+      await expect.poll(spotColumns, { timeout: 10_000 }).toBe('id,lat,lon,north,east,visitors');
 
       await tableMenu(page, 'spots');
       await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
@@ -346,12 +346,22 @@ describe('dynamic tilesets in the window', () => {
       await expect.poll(() => dialog.locator('[role="alert"]').textContent(), { timeout: 20_000 }).toBe('Failed to add tileset: Invalid envelope bounds');
       const picked = async () => [...(await dialog.getByRole('combobox').allInnerTexts()).slice(0, 3).map((t) => t.replace('Recommended', '').trim()), await dialog.locator('#dynamic-tileset-column').inputValue()];
       // The form keeps what was chosen; the column it built is no new source to switch to.
-      expect(await picked()).toEqual(['Latitude / Longitude (5 columns)', 'lat', 'lon', 'spot_geom']);
-
-      for (const [i, column] of [[1, 'north'], [2, 'east']] as const) {
+      expect(await picked()).toEqual(['Latitude / Longitude (6 columns)', 'lat', 'lon', 'spot_geom']);
+      const choose = async (i: number, column: string) => {
         await dialog.getByRole('combobox').nth(i).click();
         await page.getByRole('option').filter({ hasText: new RegExp(`^${column}`) }).click();
-      }
+      };
+
+      // A count taken for the latitude puts the points beyond the poles: no tileset is made of them.
+      await choose(1, 'visitors');
+      await choose(2, 'east');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await expect.poll(() => dialog.locator('[role="alert"]').textContent(), { timeout: 20_000 }).toBe(
+        'Failed to add tileset: The geometries reach beyond longitude and latitude (bounds 20.000000,1000.000000,21.900000,1019.000000); check the source columns and the Source EPSG.',
+      );
+      expect(await sql(page, 'SELECT name FROM qnl_atlasyn.tilesets')).toEqual([]);
+
+      await choose(1, 'north');
       await dialog.locator('#dynamic-tileset-column').fill('spot_point');
       await dialog.getByRole('button', { name: 'Create tileset' }).click();
       await dialog.waitFor({ state: 'detached', timeout: 30_000 });
@@ -359,7 +369,7 @@ describe('dynamic tilesets in the window', () => {
       expect(row.b).toBe('20.000000,10.000000,21.900000,11.900000');
       expect(JSON.parse(row.dynamic_config).geometryColumn).toBe('spot_point');
       // The column of the first try went; the table has the one the tileset reads.
-      expect(await spotColumns()).toBe('id,lat,lon,north,east,spot_point');
+      expect(await spotColumns()).toBe('id,lat,lon,north,east,visitors,spot_point');
       expect(await sql(page, `SELECT ST_AsText(spot_point) AS g FROM spots WHERE id = 3`)).toEqual([{ g: 'POINT (20.3 10.3)' }]);
     } finally {
       await app.stop();

@@ -32,6 +32,13 @@ export const COMMON_EPSG_CODES: Array<{ code: string; label: string }> = [
 ];
 const CUSTOM = '__custom__';
 
+/** Whether "minx,miny,maxx,maxy" leaves the range of longitude and latitude. */
+function beyondLonLat(bounds: string): boolean {
+  const [minx, miny, maxx, maxy] = bounds.split(',').map(Number);
+  const slack = 1e-6;
+  return minx < -180 - slack || maxx > 180 + slack || miny < -90 - slack || maxy > 90 + slack;
+}
+
 const useTilesets = <T,>(pick: (t: TilesetsSliceState) => T) => useBaseRoomStore<Any, T>((s) => pick(s.tilesets));
 
 export function GeometryMethodSelector({ value, onChange, availableMethods, recommendedMethod }: { value: GeometryMethod; onChange(m: GeometryMethod): void; availableMethods: MethodAvailability[]; recommendedMethod?: GeometryMethod }) {
@@ -320,6 +327,10 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
         await refreshTableSchemas?.().catch(() => {});
         return cancelled(GEOMETRY_CREATION_CANCELLED);
       }
+      // Tiles are cut from longitude and latitude: shapes beyond them (numbers that are no
+      // coordinates, or coordinates of another system read as EPSG:4326) would make a tileset
+      // that shows nothing, with the map sent to its edge.
+      if (beyondLonLat(metadata.bounds)) throw new Error(`The geometries reach beyond longitude and latitude (bounds ${metadata.bounds}); check the source columns and the Source EPSG.`);
       setStep('saving');
       await t.addDynamicTileset(submitted.name, config, metadata as unknown as Record<string, unknown>, submitted.overwrite, request.skipAddToMap);
       if (request.confirm) request.confirm();
