@@ -674,6 +674,21 @@ describe('controls that work', () => {
         const [l, r] = views(await savedMapOf(page)) ?? [];
         return [l?.[0], Math.round(((start.longitude - (l?.[1] ?? 0)) / moved) * 10) / 10, r];
       }, { timeout: 20_000 }).toEqual([start.zoom, 1, [start.zoom + 2, start.longitude]]);
+
+      // Back from another map's tab, the left half still shows its own view: dragged again, it keeps its zoom.
+      const before = views(await savedMapOf(page));
+      await newMap(page);
+      await page.locator('[role="tab"]', { hasText: 'Map 1' }).waitFor();
+      await page.locator('[role="tab"]', { hasText: /^Map$/ }).first().click();
+      await expect.poll(() => page.locator('.map-control-button.zoom-in').count(), { timeout: 20_000 }).toBe(2);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + (i * left.width) / 40, y, { steps: 2 });
+      await page.mouse.up();
+      await expect.poll(async () => {
+        const [l, r] = views(await savedMapOf(page)) ?? [];
+        return [l?.[0], Math.round(((before[0][1] - (l?.[1] ?? 0)) / moved) * 10) / 10, r];
+      }, { timeout: 20_000 }).toEqual([start.zoom, 1, [start.zoom + 2, start.longitude]]);
     });
   });
 

@@ -43,6 +43,9 @@ export function nextInternalViewStates(list: Any[], mapState: Any): Any[] {
   if (unsynced(mapState)) {
     const viewports: Any[] = mapState.splitMapViewports ?? [];
     if (viewports.some((v, i) => viewStateDiffers(list[i] ?? first, v))) return viewports;
+    // The stored state's own viewport mirrors the map moved last: taken for both maps, it would
+    // show that map's view in the other one too.
+    if (viewports.length) return list;
   }
   if (viewStateDiffers(first, mapState)) return [pickViewportPropsFromMapState(mapState)];
   return list;
