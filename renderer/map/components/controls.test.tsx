@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { getTessalyFactory } from './injector';
-import { MapControlFactory, LayerSelectorPanelFactory, LocalePanelFactory, SplitMapButtonFactory } from './controls';
+import { FeatureActionPanelFactory, MapControlFactory, LayerSelectorPanelFactory, LocalePanelFactory, SplitMapButtonFactory } from './controls';
 import { I18nContext, frameworkMessages } from './i18n';
 import { render } from './test-render';
 
@@ -86,5 +86,24 @@ describe('map controls', () => {
     ]);
     click('.toolbar-item:nth-child(4)');
     expect(picked).toEqual(['es']);
+  });
+});
+
+describe('feature action panel', () => {
+  const FeatureActionPanel = getTessalyFactory(FeatureActionPanelFactory) as Any;
+  const polygon = (id: string) => ({ id, type: 'Feature', geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } });
+  const icon = () => document.querySelector('.copy-geometry svg')!.getAttribute('class');
+
+  it('marks Copy Geometry as copied until the panel is shown again, for the same shape or another', () => {
+    const t = render(<FeatureActionPanel selectedFeature={polygon('a')} position={{ x: 10, y: 10 }} />);
+    expect(icon()).toContain('data-ex-icons-copy');
+    t.click('.copy-geometry');
+    expect(icon()).toContain('data-ex-icons-copied');
+    t.rerender(<FeatureActionPanel selectedFeature={polygon('a')} position={null} />);
+    t.rerender(<FeatureActionPanel selectedFeature={polygon('a')} position={{ x: 30, y: 40 }} />);
+    expect(icon()).not.toContain('copied');
+    t.click('.copy-geometry');
+    t.rerender(<FeatureActionPanel selectedFeature={polygon('b')} position={{ x: 50, y: 60 }} />);
+    expect(icon()).not.toContain('copied');
   });
 });

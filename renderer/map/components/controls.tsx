@@ -170,6 +170,9 @@ export function FeatureActionPanelFactory() {
     const { t } = useMessages();
     const [copied, setCopied] = useState(false);
     const ref = useRef<HTMLDivElement | null>(null);
+    // The panel stays mounted while hidden: each showing starts without the copied mark.
+    const shown = Boolean(position);
+    useEffect(() => setCopied(false), [shown, selectedFeature?.id]);
     useEffect(() => {
       if (!position) return;
       const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose?.();
