@@ -577,9 +577,11 @@ describe('layer settings and filters of a map', () => {
       await page.locator('.modal-portal').waitFor({ state: 'detached' });
       const chosen = label.locator('.item-selector__dropdown__value .list__item__anchor');
       expect(await chosen.textContent()).toBe('c027');
+      // The focus is back on the box, where Enter opens the list again.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Label 1');
+      await page.keyboard.press('Enter');
       // With a field highlighted, the user's own scrolling to the end loads the next page and the
       // list stays where it was scrolled to.
-      await label.click();
       await expect.poll(() => page.evaluate(() => document.activeElement?.className ?? '')).toContain('typeahead__input');
       await page.keyboard.press('ArrowDown');
       await expect.poll(highlighted).toEqual({ text: 'floatlng', title: 'lng', inView: true });

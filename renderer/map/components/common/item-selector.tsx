@@ -170,7 +170,12 @@ function ItemSelectorImpl({
   const display = accessorOf(displayOption);
   const valueOf = accessorOf(getOptionValue ?? displayOption);
   const chosen: Any[] = selectedItems === undefined || selectedItems === null ? [] : Array.isArray(selectedItems) ? selectedItems : [selectedItems];
+  // Whether the focus is in the open list: a choice made there would otherwise leave it on the page's
+  // body when the list goes away, and a keyboard user would start again from the top of the window.
+  const listFocused = useRef(false);
   const close = () => {
+    if (listFocused.current) box.current?.querySelector<HTMLElement>('.item-selector__dropdown')?.focus();
+    listFocused.current = false;
     setOpen(false);
     onBlur?.();
   };
@@ -228,6 +233,8 @@ function ItemSelectorImpl({
             showOptionsWhenEmpty
             selectedItems={chosen}
             light={inputTheme === 'light'}
+            onFocus={() => (listFocused.current = true)}
+            onBlur={() => (listFocused.current = false)}
           />
         </DropDownWrapperComponent>
       </PortaledPopup>
