@@ -45,6 +45,8 @@ export function ChipListInput({ selectedItems = [], placeholder, removeItem, Cus
       aria-expanded={Boolean(active)}
       tabIndex={disabled ? -1 : 0}
       onClick={onClick}
+      // Opens from the keyboard as the single choice's box does; keys on a chip's remove button stay its own.
+      onKeyDown={(e) => e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onClick?.(e as Any))}
     >
       {selectedItems.length ? (
         selectedItems.map((item, i) => (

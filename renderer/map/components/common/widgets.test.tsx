@@ -129,6 +129,20 @@ describe('item and field selectors', () => {
     // The click that ends the same press chooses nothing more; the list has closed.
     expect(document.querySelector('.modal-portal')).toBeNull();
   });
+  it('a multiple choice opens from the keyboard on its box, not on a chip\'s remove button', () => {
+    const seen: unknown[] = [];
+    render(<ItemSelector options={['x', 'y', 'z']} selectedItems={['x']} closeOnSelect={false} onChange={(v) => seen.push(v)} />);
+    const box = document.querySelector('.chickleted-input')!;
+    key(document.querySelector('.chicklet__remove')!, 'Enter');
+    expect(document.querySelector('.modal-portal')).toBeNull();
+    key(box, 'Enter');
+    expect([...document.querySelectorAll('.modal-portal .list__item')].map((e) => [e.textContent, e.classList.contains('selected')])).toEqual([
+      ['x', true],
+      ['y', false],
+      ['z', false],
+    ]);
+    expect(seen).toEqual([]);
+  });
   it.each([
     ['an enabled', false, ['floatbeta'], [null]],
     ['a disabled', true, [], []],
