@@ -4,7 +4,8 @@
 // the speed box refuses a speed the slider could not give; a playing filter sent to the side panel stops.
 // A line chart fitted to a short window keeps its line inside the widget; the widget stands beside the open map settings.
 // The trips' play bar shows only while their layer is shown; hidden or linked to a filter while playing they stop. A time picked while stepping shows its interval.
-// A window closed while a video of the map renders keeps the time filter where the user left it.
+// A window closed while a video of the map renders keeps the time filter where the user left it; a
+// filter playing when the video export opens pauses under it and plays on once it closes.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -447,6 +448,28 @@ describe('time playback in the bottom widget', () => {
 });
 
 describe('video export of the map', () => {
+  it('a time filter playing when Export Video opens pauses while the dialog is open, so it cannot move the map between the frames of the clip, and plays on once it closes', async () => {
+    await inTimeFilterRoom('clip-paused', async (page) => {
+      await dragTimeFilterEnd(page, 0.2);
+      await expect.poll(async () => (await filterValue(page))?.[1] ?? Infinity, { timeout: 10_000 }).toBeLessThan(T0 + 25 * 3_600_000);
+      await playUntilMoved(page);
+      await page.getByRole('button', { name: 'Share' }).click();
+      await page.getByRole('menuitem', { name: 'Export Video' }).click();
+      const panel = page.locator('[data-role="video-export-panel"]');
+      await panel.waitFor({ timeout: 30_000 });
+      // Paused under the dialog: the widget offers play again, and a whole clip renders with its window put back.
+      await widget(page).getByRole('button', { name: 'play' }).waitFor({ timeout: 10_000 });
+      const held = await shownStart(page);
+      await panel.locator('input[type="number"]').fill('1');
+      await panel.getByRole('button', { name: 'Render' }).click();
+      await panel.getByRole('status').filter({ hasText: 'Done' }).waitFor({ timeout: 60_000 });
+      await expect.poll(() => shownStart(page), { timeout: 10_000 }).toBe(held);
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+      await widget(page).getByRole('button', { name: 'pause' }).waitFor({ timeout: 10_000 });
+      await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(held);
+    });
+  });
   it('a window closed while a clip renders opens again with the time filter where the user left it, not at a frame of the clip', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'clip.atlasyn')], LOCAL_SIGN_IN);

@@ -1,6 +1,6 @@
 // The video export dialog: loads the video export kit on first use and hands it the map, the
-// animatable filters and their keyframes; while open, the page's pixel ratio is pinned and an
-// animated surface fog follows the clip's time.
+// animatable filters and their keyframes; while open, the page's pixel ratio is pinned, what plays on
+// the map pauses, and an animated surface fog follows the clip's time.
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { FILTER_TYPES } from '../constants/filters';
 import { SURFACE_FOG_TYPE } from '../constants/effects';
@@ -86,6 +86,27 @@ function usePinnedPixelRatio(): void {
   }, []);
 }
 
+/**
+ * A time filter or the trips playing on the map would move them between the frames of the clip, so
+ * the clip would stutter: what plays pauses while the dialog is open and plays on once it closes.
+ */
+function usePausedPlayback(visState: Any, visStateActions: Any): void {
+  const latest = useRef({ visState, visStateActions });
+  latest.current = { visState, visStateActions };
+  useEffect(() => {
+    // Each is toggled only while it is not yet as wanted, so nothing flips twice.
+    const toggleTo = (playing: boolean, filters: number[], trips: boolean) => {
+      const { visState: vs, visStateActions: act } = latest.current;
+      for (const idx of filters) if (Boolean(vs?.filters?.[idx]?.isAnimating) !== playing) act?.toggleFilterAnimation?.(idx);
+      if (trips && Boolean(vs?.animationConfig?.isAnimating) !== playing) act?.toggleLayerAnimation?.();
+    };
+    const filters = (latest.current.visState?.filters ?? []).flatMap((f: Any, idx: number) => (f?.isAnimating ? [idx] : []));
+    const trips = Boolean(latest.current.visState?.animationConfig?.isAnimating);
+    toggleTo(false, filters, trips);
+    return () => toggleTo(true, filters, trips);
+  }, []);
+}
+
 let patched = false;
 const cloneEffect = (e: Any) => (typeof e?.clone === 'function' ? e.clone() : e && typeof e === 'object' ? { ...e } : e);
 
@@ -116,6 +137,7 @@ export function ExportVideoModalFactory(MapContainer: Any) {
       };
     }, [kit, error]);
     usePinnedPixelRatio();
+    usePausedPlayback(visState, visStateActions);
     const [settings, setSettings] = useState<Any>(() => ({ ...(exportVideo ?? {}) }));
     const effects = useMemo(() => (visState?.effects ?? []).map(cloneEffect), []); // eslint-disable-line react-hooks/exhaustive-deps
     const panelRef = useRef<VideoPanelState | null>(null);
