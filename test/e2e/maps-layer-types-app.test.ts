@@ -579,6 +579,26 @@ describe('how-to dialogs of the layer settings', () => {
 });
 
 describe('a 3D model layer given a model file', () => {
+  it('a point layer coloured by a field and turned into a 3D model layer leaves the legend with no colours, as its models are drawn in their own', async () => {
+    await onTableLayer('model-legend.atlasyn', 'CREATE TABLE sites AS SELECT 37.76 + i * 0.01 AS lat, -122.45 AS lng, i * 1.5 AS v FROM range(0, 6) r(i)', 'sites', async (page) => {
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const legend = page.locator('.room-legend .room-legend-entry');
+      const content = async () => ({ text: (await legend.innerText()).split('\n').map((t) => t.trim()).filter(Boolean), swatches: await legend.locator('.legend__swatch').count() });
+      await expect.poll(async () => (await content()).text[0], { timeout: 20_000 }).toBe('sites');
+      // As points, coloured by v.
+      expect((await content()).text).toContain('v');
+      expect((await content()).swatches).toBeGreaterThan(0);
+      const item = page.locator('.layer-manager .layer-panel').first();
+      await item.getByLabel('Layer settings').click();
+      const basic = page.getByRole('button', { name: 'Unfold Basic' });
+      if (await basic.count()) await basic.first().click();
+      await item.locator('.layer-type-selector [role="combobox"]').click();
+      await page.getByRole('option', { name: '3D', exact: true }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.visualChannels.colorField?.name]), { timeout: 20_000 }).toEqual([['3D', 'v']]);
+      await expect.poll(content, { timeout: 20_000 }).toEqual({ text: ['sites'], swatches: 0 });
+    });
+  }, 180_000);
+
   it('a file that is no model keeps its error and draws nothing while it is chosen, whatever else changes; a good file then draws, and the bad one chosen again is reported again', async () => {
     const sample = readFileSync(join(ROOT, 'resources', 'models', 'sample-model.gltf'), 'utf8');
     const green = sample.replace('[0.85,0.45,0.25,1]', '[0.15,0.75,0.25,1]');

@@ -8,7 +8,7 @@ import type { DataContainer, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
 import { createLogger } from '../../../common/logger';
 import type { RenderLayerArgs } from './contract';
-import { Layer, defaultPointColumnPairs, type LayerInfoModal, type LayerProps } from './base-layer';
+import { Layer, defaultPointColumnPairs, type LayerChannel, type LayerInfoModal, type LayerProps } from './base-layer';
 import { ScenegraphLayerIcon } from './layer-type-icons';
 import { ScenegraphInfoModal } from './layer-info-modals';
 
@@ -80,6 +80,12 @@ export class ScenegraphLayer extends Layer {
   }
   override get layerInfoModal(): LayerInfoModal {
     return { id: 'scenegraphInfo', template: ScenegraphInfoModal, modalProps: { title: 'How to use Scenegraph' } };
+  }
+
+  // Every model is drawn in its own colours and at the size scale: a colour or size field would
+  // explain an encoding the map does not show.
+  override getLegendVisualChannels(): Record<string, LayerChannel> {
+    return {};
   }
 
   override getPositionAccessor(dataContainer: DataContainer): (row: RowHandle) => number[] {
