@@ -723,3 +723,35 @@ describe('a 3D model layer given a model file', () => {
     });
   }, 180_000);
 });
+
+describe('a heatmap framed by Zoom to layer', () => {
+  it('a heatmap of points with a row past the pole, or of islands on both sides of the antimeridian, is framed on its points, not up to the pole or as the whole world', async () => {
+    const seed = `CREATE TABLE stray AS SELECT * FROM (VALUES (-122.50, 37.70), (-122.48, 37.72), (-122.46, 37.74), (-122.44, 37.76), (-122.42, 37.78), (-122.45, 95.0)) t(lng, lat);
+      CREATE TABLE fiji AS SELECT * FROM (VALUES (178.44, -18.14), (-179.97, -16.85), (-178.8, -17.5)) t(lng, lat)`;
+    await onTableLayer('heat-frames.atlasyn', seed, 'stray', async (page) => {
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="fiji"]').click();
+      const items = page.locator('.layer-manager .tessaly-layer-item');
+      await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(2);
+      for (const table of ['stray', 'fiji']) {
+        const item = page.locator('.layer-manager .layer-panel').filter({ has: page.locator('.tessaly-layer-label', { hasText: table }) });
+        if (!(await item.locator('.layer-type-selector [role="combobox"]').count())) await item.getByLabel('Layer settings').click();
+        await item.locator('.layer-type-selector [role="combobox"]').click();
+        await page.getByRole('option', { name: 'heatmap', exact: true }).click();
+        await item.getByLabel('Layer settings').click();
+      }
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type), { timeout: 20_000 }).toEqual(['heatmap', 'heatmap']);
+      // Latitude of the centre and whether the view is zoomed in on the points.
+      const view = async () => {
+        const m = (await savedMapOf(page))?.mapState;
+        return [Math.round(m.latitude), m.zoom > 6];
+      };
+      for (const [table, framed] of [['stray', [38, true]], ['fiji', [-17, true]]] as const) {
+        for (let i = 0; i < 6; i++) await page.locator('[data-role="map-artifact"] .map-control-button.zoom-out').first().click();
+        await expect.poll(async () => (await view())[1], { timeout: 20_000 }).toBe(false);
+        await items.filter({ has: page.locator('.tessaly-layer-label', { hasText: table }) }).locator('[aria-label="Zoom to layer"]').click();
+        await expect.poll(view, { timeout: 20_000 }).toEqual(framed);
+      }
+    });
+  }, 180_000);
+});

@@ -5,6 +5,7 @@ import { FIELD_TYPES, GeoArrowEncoding } from '../constants/data-types';
 import { DEFAULT_FIELD_HINTS, PROPERTY_GROUPS } from '../constants/layers';
 import { hexToRgb } from '../colors/color-ranges';
 import { isArrowDataContainer, forEachArrowNumber, numericArrowColumn } from '../data/containers';
+import { boundsOverAntimeridian, widenAntimeridianEdges, widenBounds } from '../data/column-bounds';
 import type { DataContainer, DatasetField, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
 import type { LayerConfig, RenderLayerArgs } from './contract';
@@ -247,22 +248,17 @@ export class HeatmapLayer extends Layer {
       this.builtFor = null;
     }
     this.positions = this.readPositions(dataContainer, getPosition);
-    let w = Infinity, s = Infinity, e = -Infinity, north = -Infinity;
-    let skipped = 0;
     const p = this.positions;
-    for (let i = 0; i < n; i++) {
-      const x = p[i * 2];
-      const y = p[i * 2 + 1];
-      if (Number.isNaN(x) || Number.isNaN(y)) {
-        skipped++;
-        continue;
-      }
-      if (x < w) w = x;
-      if (x > e) e = x;
-      if (y < s) s = y;
-      if (y > north) north = y;
+    let skipped = 0;
+    for (let i = 0; i < n; i++) if (Number.isNaN(p[i * 2]) || Number.isNaN(p[i * 2 + 1])) skipped++;
+    if (this.config.columnMode !== HEATMAP_COLUMN_MODES.geojson) {
+      // Framed as points are: a row past a pole would stretch the view to the pole, and rows on both
+      // sides of the antimeridian are framed over it rather than as the whole world.
+      const box = [Infinity, Infinity, -Infinity, -Infinity];
+      widenBounds(box, p, 0, p, 1, 2, n);
+      const bounds = boundsOverAntimeridian(box, (edges) => widenAntimeridianEdges(edges, p, 0, p, 1, 2, n));
+      this.updateMeta({ bounds: bounds ?? undefined });
     }
-    if (this.config.columnMode !== HEATMAP_COLUMN_MODES.geojson) this.updateMeta({ bounds: w <= e ? [w, s, e, north] : undefined });
     this.updateMeta({ skippedRows: skipped });
   }
 
