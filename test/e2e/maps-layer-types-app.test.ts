@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { latLngToCell } from 'h3-js';
 import { launchWebGlBrowser, projectFileIn, ROOT, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
 import { addTableFromPanel, drawnPixels, dropFiles, isDrawn, mapOverlays, mapViewPixels, openRoom as openRoomOf, prepareProject, savedMapOf, sql } from './map-room';
@@ -46,6 +47,19 @@ describe('more layer types in the window', () => {
       await app.stop();
       dir.cleanup();
     }
+  }, 180_000);
+
+  it('an H3 layer with its fill off and its outline on draws the outlines of its cells', async () => {
+    const cells = Array.from({ length: 12 }, (_, i) => latLngToCell(37.70 + (i % 4) * 0.03, -122.50 + Math.floor(i / 4) * 0.04, 7));
+    await onTableLayer('h3-outline.atlasyn', `CREATE TABLE cells AS SELECT * FROM (VALUES ${cells.map((c, i) => `('${c}', ${i}.5)`).join(', ')}) t(hex_id, n)`, 'cells', async (page) => {
+      await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
+      await page.getByRole('switch', { name: 'Fill Color', exact: true }).uncheck();
+      await page.getByRole('switch', { name: 'Outline', exact: true }).check();
+      await expect.poll(async () => { const v = (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig; return [v?.filled, v?.outline, v?.thickness]; }, { timeout: 20_000 }).toEqual([false, true, 2]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      // Twelve cells some 60 pixels across, each outlined 2 pixels wide: several thousand pixels.
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(3000);
+    });
   }, 180_000);
 
   it('a table whose H3 cells are numbers, added to the map, says why it got no layer; the cells made text as it says draw as an H3 layer', async () => {

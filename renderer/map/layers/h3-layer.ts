@@ -187,6 +187,9 @@ export class H3Layer extends Layer {
         filled: visConfig.filled,
         stroked: visConfig.outline,
         lineWidthScale: visConfig.thickness,
+        // In the kit's metres an outline of thickness 2 is far thinner than a pixel at any zoom a
+        // cell is seen whole, so the outline never showed.
+        lineWidthUnits: 'pixels',
         getHexagon: (d: HexIdItem) => d.id,
         coverage: this.config.coverageField ? 1 : visConfig.coverage,
         autoHighlight: Boolean(visConfig.enable3d),
