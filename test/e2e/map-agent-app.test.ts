@@ -440,11 +440,12 @@ describe('the map agent in a chat run', () => {
     const project = projectFileIn(dir.dir, 'tiling-two.atlasyn');
     const db = await DuckDBInstance.create(project);
     const c = await db.connect();
-    await c.run(`CREATE TABLE stops AS SELECT i::INT AS id, 48.1 + (i // 1500) * 0.0001 AS lat, 11.5 + (i % 1500) * 0.0001 AS lon FROM range(2000000) t(i)`);
+    await c.run(`CREATE TABLE stops AS SELECT i::INT AS id, 48.1 + (i // 1500) * 0.0001 AS lat, 11.5 + (i % 1500) * 0.0001 AS lon FROM range(4000000) t(i)`);
     await c.run(`CREATE TABLE trips AS SELECT i::INT AS id, 'POINT (' || (2 + i * 0.01) || ' 41)' AS wkt FROM range(30) t(i)`);
     c.closeSync();
     db.closeSync();
-    // A skill's executeApi call opens the dialog with no card to answer first.
+    // The user's build of stops runs for some seconds, far longer than the assistant's request takes
+    // to arrive. A skill's executeApi call opens the dialog with no card to answer first.
     const userData = join(dir.dir, 'ud');
     mkdirSync(join(userData, 'skills', 'tiler'), { recursive: true });
     writeFileSync(join(userData, 'skills', 'tiler', 'skill.yaml'), 'id: tiler\nversion: 0.1.0\nname: Tiler\ndescription: Makes tilesets.\n');
@@ -472,7 +473,7 @@ describe('the map agent in a chat run', () => {
       await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
       await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toBe('Found latitude "lat" and longitude "lon" columns');
       await dialog.getByRole('button', { name: 'Create tileset' }).click();
-      await expect.poll(() => dialog.locator('[data-role="tileset-progress"]').textContent(), { timeout: 20_000 }).toBe('Step 2 of 5: Building 2,000,000 geometries…');
+      await expect.poll(() => dialog.locator('[data-role="tileset-progress"]').textContent(), { timeout: 20_000 }).toBe('Step 2 of 5: Building 4,000,000 geometries…');
 
       release();
       await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent(), { timeout: 30_000 }).toBe('Detected by the assistant');
