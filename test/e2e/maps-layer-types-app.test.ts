@@ -405,6 +405,72 @@ describe('hovering a sized point', () => {
   }, 180_000);
 });
 
+describe('hovering an icon', () => {
+  it('an icon under the pointer is highlighted and an icon of another kind elsewhere keeps the layer colour', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'icons-hover.atlasyn');
+    await prepareProject(project, "CREATE TABLE sites AS SELECT * FROM (VALUES (37.77, -122.46, 'place'), (37.77, -122.38, 'flag')) t(lat, lng, icon)");
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('sites', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="sites"]').click();
+      const choice = page.locator('[data-role="layer-selection-dialog"]');
+      await choice.waitFor({ timeout: 60_000 });
+      for (const row of await choice.locator('.project-layer-row').all()) {
+        if (!(await row.locator('.project-small').textContent())?.startsWith('icon')) await row.click();
+      }
+      await choice.getByRole('button', { name: 'Add selected' }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type), { timeout: 30_000 }).toEqual(['icon']);
+      const item = page.locator('.layer-manager .layer-panel').first();
+      if (!(await page.getByLabel('Radius value', { exact: true }).count())) await item.getByLabel('Layer settings').click();
+      const radius = page.getByLabel('Radius value', { exact: true });
+      await radius.fill('60');
+      await radius.press('Enter');
+      // A blue of its own: the colour a new layer is given may be a yellow like the highlight.
+      await item.getByRole('button', { name: 'Colour', exact: true }).click();
+      await page.getByRole('button', { name: 'Colour #1FBAD6', exact: true }).click();
+      await expect.poll(async () => {
+        const config = (await savedMapOf(page))?.visState?.layers?.[0]?.config;
+        return [config?.visConfig?.radius, config?.color];
+      }, { timeout: 20_000 }).toEqual([60, [31, 186, 214]]);
+      await item.getByLabel('Zoom to layer').click();
+      await page.locator('[aria-label="Close map settings"]').click();
+      // One step out, so that both icons are clear of the map's controls.
+      await page.locator('button[title="Zoom out"]').click();
+      // Each half of the map: the middle of its icon on the page, its pixels and those in the highlight colour.
+      const halves = async () => {
+        const { origin, width, height, scale, data: d, shown } = await mapPixelsOutsideControls(page);
+        const out = [0, 1].map(() => ({ sx: 0, sy: 0, n: 0, lit: 0 }));
+        for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          if (!isDrawn(d, i) || !shown(x, y)) continue;
+          const h = out[x < width / 2 ? 0 : 1];
+          [h.sx, h.sy, h.n] = [h.sx + x, h.sy + y, h.n + 1];
+          // The highlight colour, a strong yellow (lighter where the layer's opacity lets the background through).
+          if (d[i] > 150 && d[i + 1] > 150 && d[i + 2] < 80) h.lit++;
+        }
+        return out.map((h) => ({ x: origin.x + h.sx / h.n / scale, y: origin.y + h.sy / h.n / scale, n: h.n, lit: h.lit }));
+      };
+      await expect.poll(async () => (await halves()).map((h) => h.n > 100), { timeout: 30_000 }).toEqual([true, true]);
+      const [west] = await halves();
+      expect(west.lit).toBe(0);
+      await page.mouse.move(west.x, west.y);
+      await expect.poll(() => page.locator('.map-popover').first().innerText().catch(() => ''), { timeout: 20_000 }).toContain('place');
+      await expect.poll(async () => (await halves())[0].lit, { timeout: 20_000 }).toBeGreaterThan(50);
+      // The flag in the east half is no part of the hover.
+      const [, east] = await halves();
+      expect(east.n).toBeGreaterThan(100);
+      expect(east.lit).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
+
 describe('a geometry column of mixed kinds', () => {
   it('a table of a polygon and a line draws the polygon filled and outlined, and its settings offer the fill and the height', async () => {
     const dir = tempDir();

@@ -135,6 +135,14 @@ export class SvgIconLayer extends CompositeLayer<Any> {
     }
   }
 
+  /**
+   * Only the picked icon's own mesh is highlighted: each mesh numbers its items from 0, so the
+   * picked colour handed to every mesh would light the same item of every other icon too.
+   */
+  override _updateAutoHighlight(info: Any): void {
+    for (const layer of this.getSubLayers()) layer.updateAutoHighlight(layer === info.sourceLayer ? info : { ...info, picked: false });
+  }
+
   override renderLayers() {
     const { id: _id, data: _data, getIcon: _icon, getIconGeometry: _geometry, ...rest } = this.props as Any;
     // An empty geometry draws nothing (an icon set that failed to load).
