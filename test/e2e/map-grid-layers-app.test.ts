@@ -76,11 +76,16 @@ describe('grid layers in the window', () => {
   }, 180_000);
 });
 
-// Three places far apart, four rows each: values 1 to 4, values 10 and 20, and rows with no value.
-const CLUSTERS_CSV = ['lat,lng,value', ...[1, 2, 3, 4].map((v) => `37.77,-122.50,${v}`), ...[10, 20, 10, 20].map((v) => `37.77,-122.30,${v}`), ...[1, 2, 3, 4].map(() => '37.77,-122.10,')].join('\n');
+// Three places far apart: four rows of values 1 to 4, six of values 10 and 20, and four with no value.
+const CLUSTERS_CSV = [
+  'lat,lng,value,kind',
+  ...[1, 2, 3, 4].map((v) => `37.77,-122.50,${v},${v % 2 ? 'shop' : 'home'}`),
+  ...[10, 20, 10, 20, 10, 20].map((v) => `37.77,-122.30,${v},shop`),
+  ...[1, 2, 3, 4].map(() => '37.77,-122.10,,home'),
+].join('\n');
 
 describe('clusters in the window', () => {
-  it('clusters coloured by the average of a column with empty values draw, and their legend reads the averages of the clusters that have one', async () => {
+  it('clusters coloured by the average of a column with empty values draw, and their legend reads the averages of the clusters that have one; coloured by a category and then by no field, they take a scale of counts again', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'clusters.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -111,6 +116,19 @@ describe('clusters in the window', () => {
       await page.locator('[data-role="map-artifact"] .show-legend').first().click();
       // The cluster of 15, in the lightest colour, is drawn in the middle of the map.
       await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 10_000 }).toBeGreaterThan(1000);
+
+      // Coloured by a category and then by no field again, the clusters are coloured by their point
+      // counts (4, 6 and 4) on a scale of numbers, not one colour per count as for categories.
+      await page.locator('[aria-label="Map settings"]').click();
+      const saved = async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.visualChannels.colorField?.name ?? null, l.visualChannels.colorScale]);
+      await item.locator('.field-selector').first().click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('kind', { exact: true }).click();
+      await expect.poll(saved, { timeout: 10_000 }).toEqual([['kind', 'ordinal']]);
+      await item.locator('.field-selector').first().getByRole('button', { name: 'Clear' }).click();
+      await expect.poll(saved, { timeout: 10_000 }).toEqual([[null, 'quantize']]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      await expect.poll(labels, { timeout: 30_000 }).toEqual(['4 to 4.333', '4.333 to 4.667', '4.667 to 5', '5 to 5.333', '5.333 to 5.667', '5.667 to 6']);
     } finally {
       await app.stop();
       dir.cleanup();

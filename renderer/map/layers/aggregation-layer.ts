@@ -9,7 +9,7 @@ import type { DataContainer, DatasetField, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
 import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
-import { CHANNEL_SCALES } from './channel-scales';
+import { CHANNEL_SCALES, scaleOptionsFor } from './channel-scales';
 import { aggregate } from '../filters/time-plots';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -128,11 +128,24 @@ export class AggregationLayer extends Layer {
     return field && CATEGORY_TYPES.includes(field.type) ? CATEGORY_AGGREGATIONS.filter((id) => all.includes(id)) : all;
   }
 
+  /** Without a field an aggregated channel draws the point count, a number: it takes a number's scales. */
+  override getScaleOptions(channelKey: string): string[] {
+    const channel = this.visualChannels[channelKey] as Any;
+    if (channel?.aggregation && !this.config[channel.field]) return scaleOptionsFor(FIELD_TYPES.integer, channel.channelScaleType);
+    return super.getScaleOptions(channelKey);
+  }
+
   /** A field that cannot be aggregated as before (a category after a number) takes the first aggregation it can. */
   override validateVisualChannel(channelKey: string): void {
     super.validateVisualChannel(channelKey);
     const channel = this.visualChannels[channelKey] as Any;
-    if (!channel?.aggregation || !this.config[channel.field]) return;
+    // A category's scale (ordinal) left behind when its field is taken away would colour the counts as categories.
+    if (channel?.aggregation && !this.config[channel.field]) {
+      const scales = this.getScaleOptions(channelKey);
+      if (scales.length && !scales.includes(this.config[channel.scale])) this.updateLayerConfig({ [channel.scale]: scales[0] });
+      return;
+    }
+    if (!channel?.aggregation) return;
     const options = this.getAggregationOptions(channelKey);
     const current = this.config.visConfig[channel.aggregation];
     if (options.length && !options.includes(current)) this.updateLayerVisConfig({ [channel.aggregation]: options[0] });
