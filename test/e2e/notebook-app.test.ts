@@ -81,6 +81,30 @@ function withRoomStore<T>(page: Page, body: string, arg?: unknown): Promise<T> {
   ) as Promise<T>;
 }
 
+async function newNotebook(page: Page) {
+  await page.getByLabel('Create new artifact').click();
+  await page.getByRole('menuitem', { name: 'New Notebook' }).click();
+  await page.locator('[data-role="notebook"]').waitFor();
+}
+
+/**
+ * The cases of a block share one page. One that died (Chromium's page killed when a loaded machine
+ * runs out of memory) would fail every case after it at once: the next case starts the application
+ * again on the file, in the notebook the file kept, or a new one when the page died before it was stored.
+ */
+async function againIfDied(shared: { app: RunningApp; page: Page }, on: TempProject): Promise<{ app: RunningApp; page: Page }> {
+  if (await shared.page.evaluate(() => true).catch(() => false)) return shared;
+  await shared.app.stop();
+  const { app, page } = await openSqlEditor(browser, on, apps);
+  const kept = page.locator('[role="tab"]', { hasText: 'Notebook' }).first();
+  await page.locator('[role="tab"]', { hasText: 'Map' }).first().waitFor();
+  if (await kept.count()) {
+    await kept.click();
+    await page.locator('[data-role="notebook"]').waitFor();
+  } else await newNotebook(page);
+  return { app, page };
+}
+
 const firstRow = (cell: Locator) => cell.locator('[data-role="cell-results"] tbody tr').first().evaluate((r) => [...r.querySelectorAll('td.ui-grid-cell')].map((td) => td.textContent ?? ''));
 
 describe('a notebook in the workspace', () => {
@@ -95,27 +119,9 @@ describe('a notebook in the workspace', () => {
       offSite.push(route.request().url());
       return route.abort();
     });
-    await newNotebook();
+    await newNotebook(page);
   }, 120_000);
-  const newNotebook = async () => {
-    await page.getByLabel('Create new artifact').click();
-    await page.getByRole('menuitem', { name: 'New Notebook' }).click();
-    await page.locator('[data-role="notebook"]').waitFor();
-  };
-  // The cases share one page. One that died (Chromium's page killed when a loaded machine runs out
-  // of memory) would fail every case after it at once: the next case starts again on the file, in
-  // the notebook the file kept, or a new one when the page died before it was stored.
-  beforeEach(async () => {
-    if (await page.evaluate(() => true).catch(() => false)) return;
-    await app.stop();
-    ({ app, page } = await openSqlEditor(browser, project, apps));
-    const kept = page.locator('[role="tab"]', { hasText: 'Notebook' }).first();
-    await page.locator('[role="tab"]', { hasText: 'Map' }).first().waitFor();
-    if (await kept.count()) {
-      await kept.click();
-      await page.locator('[data-role="notebook"]').waitFor();
-    } else await newNotebook();
-  }, 120_000);
+  beforeEach(async () => void ({ app, page } = await againIfDied({ app, page }, project)), 120_000);
 
   it('runs a reader of a result when the result is run; its table is in the notebook schema', async () => {
     await editorValue(page, 'CREATE TABLE t AS SELECT 1 AS k; SELECT 5 AS five', '5');
@@ -1396,14 +1402,14 @@ describe('a notebook in the workspace', () => {
 
 describe('Run all in a notebook of its own', () => {
   let own: TempProject;
+  let app: RunningApp;
   let page: Page;
   beforeAll(async () => {
     own = tempProject();
-    ({ page } = await openSqlEditor(browser, own, apps));
-    await page.getByLabel('Create new artifact').click();
-    await page.getByRole('menuitem', { name: 'New Notebook' }).click();
-    await page.locator('[data-role="notebook"]').waitFor();
+    ({ app, page } = await openSqlEditor(browser, own, apps));
+    await newNotebook(page);
   }, 120_000);
+  beforeEach(async () => void ({ app, page } = await againIfDied({ app, page }, own)), 120_000);
   afterAll(() => own?.cleanup());
 
   it('leaves out a reader of a result that failed, saying so, rather than showing it the rows of before', async () => {
