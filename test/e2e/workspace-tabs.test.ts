@@ -32,14 +32,19 @@ async function openRoom(app: RunningApp): Promise<Page> {
 const tab = (page: Page, title: string) => page.locator('[role="tab"]').filter({ has: page.locator('.artifact-tab-title', { hasText: new RegExp(`^${title}$`) }) });
 const tabTitles = (page: Page) => page.locator('[data-role="panel-workspace"] [role="tab"] .artifact-tab-title').allTextContents();
 
-async function savedWorkspace(page: Page): Promise<{ order: string[]; hidden: string[] }> {
+/** The newest saved workspace of the project, as written in its file. */
+async function savedConfig(page: Page): Promise<any> {
   const bytes = await page.evaluate(async () => {
     const a = await window.api!.db.query('SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
     return a.status === 'success' ? Array.from(a.data) : [];
   });
   const rows = bytes.length ? tableFromIPC(Uint8Array.from(bytes)).toArray() : [];
-  if (!rows.length) return { order: [], hidden: [] };
-  const config = JSON.parse(String(rows[0].config));
+  return rows.length ? JSON.parse(String(rows[0].config)) : undefined;
+}
+
+async function savedWorkspace(page: Page): Promise<{ order: string[]; hidden: string[] }> {
+  const config = await savedConfig(page);
+  if (!config) return { order: [], hidden: [] };
   const titles = (ids: string[]) => ids.map((id) => config.artifacts.artifactsById[id]?.title);
   const find = (node: any): any => (node?.id === 'workspace' ? node : (node?.children ?? []).map(find).find(Boolean));
   return { order: titles(config.artifacts.artifactOrder), hidden: titles(find(config.layout)?.hiddenChildren ?? []) };
@@ -124,6 +129,39 @@ describe('workspace tabs', () => {
       expect(await page.locator('[role="tab"][aria-selected="true"] .artifact-tab-title').textContent()).toBe('Map 1');
     } finally {
       await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('an SQL data source added from the palette is there again, with its rows, after the project is reopened', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'sources.atlasyn');
+    const userData = join(dir.dir, 'ud');
+    const panel = (page: Page) => page.locator('[data-role="panel-data-sources"]');
+    const app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(app);
+      await page.keyboard.press('Control+k');
+      await page.getByPlaceholder('Type a command or search...').fill('Add SQL data source');
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Add SQL data source' });
+      await dialog.locator('.cm-content').click();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Delete');
+      await page.keyboard.insertText('{"query": "SELECT range AS n FROM range(7)", "tableName": "seven"}');
+      await dialog.getByRole('button', { name: 'Run command' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => panel(page).innerText()).toMatch(/seven\s+7 rows/);
+      await expect.poll(async () => (await savedConfig(page))?.dataSources, { timeout: 30_000 }).toEqual([{ type: 'sql', sqlQuery: 'SELECT range AS n FROM range(7)', tableName: 'seven' }]);
+    } finally {
+      await app.stop();
+    }
+    const again = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(again);
+      await expect.poll(() => panel(page).innerText(), { timeout: 30_000 }).toMatch(/seven\s+7 rows/);
+    } finally {
+      await again.stop();
       dir.cleanup();
     }
   });

@@ -83,6 +83,7 @@ export type ProjectRoomState = Record<string, any> & {
     tasksProgress: Record<string, { message: string; progress?: number; error?: string }>;
     setTaskProgress(key: string, progress: { message: string; progress?: number; error?: string } | undefined): void;
     cancelDownloads?(): void;
+    loadPendingDataSources(): Promise<void>;
     initialize(): Promise<void>;
     destroy(): Promise<void>;
     captureException: CaptureException;
@@ -228,6 +229,9 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
             const unreadable = result.kind === 'unrecoverable' ? result.reason : undefined;
             await get().db.refreshTableSchemas();
             rememberDefaultDbSchema();
+            // The room loaded its data sources before the saved ones were read: an SQL source lives
+            // in memory only, so its table is made again now, before the maps that show it restore.
+            await get().room.loadPendingDataSources();
             if (result.kind === 'recovered') setRoot({ recoveredConfigNeedsSave: true });
             const legacyAi = result.kind === 'ok' || result.kind === 'recovered' ? (result.config as ProjectConfig).ai : undefined;
             saveConversation.noteRestored(

@@ -63,6 +63,8 @@ export interface RoomShellRoomMembers extends Omit<BaseRoomSliceState['room'], '
   addOrUpdateSqlQueryDataSource(tableName: string, query: string, oldTableName?: string, abortSignal?: AbortSignal): Promise<void>;
   addRoomFile(file: File | string, tableName?: string, loadOptions?: LoadFileOptions): Promise<DbTable | undefined>;
   removeDataSource(tableName: string): Promise<void>;
+  /** Loads the configured sources that are still pending, as the initialisation does, for a configuration set after it. */
+  loadPendingDataSources(): Promise<void>;
   removeSqlQueryDataSource(tableName: string): Promise<void>;
   removeRoomFile(pathname: string): Promise<void>;
   setRoomFiles(files: RoomFile[]): void;
@@ -516,6 +518,10 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
         const relation = source.type === 'sql' ? relationName : tableName;
         if (relation) await get().db.dropRelation(relation);
         await get().db.refreshTableSchemas();
+      },
+      async loadPendingDataSources() {
+        syncStates();
+        await loadPendingSources();
       },
       removeSqlQueryDataSource: (tableName) => st().removeDataSource(tableName),
       async removeRoomFile(pathname) {
