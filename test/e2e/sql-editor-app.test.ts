@@ -81,6 +81,36 @@ describe('the SQL editor in the workspace', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('a run by Ctrl+Enter from outside the editor that the engine refuses, or that the user cancels, says so in its result alone, with no error notice', async () => {
+    // Every notice the page shows from here on, however briefly.
+    await page.evaluate(() => {
+      const w = window as unknown as { __notices: string[] };
+      w.__notices = [];
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll<HTMLElement>('[data-sonner-toast]:not([data-counted])')) {
+          t.dataset.counted = '1';
+          w.__notices.push(t.textContent ?? '');
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const runFromOutside = async (sql: string) => {
+      await typeSql(page, sql);
+      await page.locator('.cm-content').evaluate((el) => (el as HTMLElement).blur());
+      await page.keyboard.press('Control+Enter');
+    };
+    await runFromOutside('SELECT * FROM no_such_table');
+    await expect.poll(() => page.locator('[data-role="result-error"]').textContent()).toContain('Table with name no_such_table does not exist!');
+    await runFromOutside('SELECT sum(hash(range)) FROM range(50000000000)');
+    const run = page.locator('button.ui-run-button');
+    await expect.poll(() => run.getAttribute('data-state')).toBe('running');
+    await run.click();
+    await expect.poll(() => page.locator('.sql-result-aborted').textContent()).toBe('Query was aborted');
+    // Whatever either failure would have raised is up by the time a later run has its result.
+    await runFromOutside('SELECT 7 AS seven');
+    await page.locator('.sql-result-grid th[data-column="seven"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices)).toEqual([]);
+  });
+
   it("leaves Ctrl+Enter typed in the assistant's prompt to the prompt: the SQL editor runs nothing", async () => {
     await typeSql(page, 'SELECT 5 AS from_the_prompt');
     await page.getByRole('textbox', { name: 'Prompt' }).click();

@@ -37,11 +37,15 @@ async function checkHandedInSql(ctx: Ctx, sql: string) {
   }
 }
 
-/** An engine error or a cancel stored as the tab's result is the command's failure, not a success. */
-function failOnStoredError(ctx: Ctx, queryId: string) {
+/**
+ * An engine error or a cancel stored as the tab's result is the command's failure, not a success.
+ * It is answered rather than thrown: the tab already shows it, and a thrown failure is reported
+ * again as an application error (a cancel the user asked for would read "Error").
+ */
+function storedFailure(ctx: Ctx, queryId: string, commandId: string) {
   const r = editorOf(ctx).queryResultsById[queryId];
-  if (r?.status === 'error') throw new Error(r.error);
-  if (r?.status === 'aborted') throw new Error('Query was aborted');
+  const error = r?.status === 'error' ? r.error : r?.status === 'aborted' ? 'Query was aborted' : undefined;
+  return error === undefined ? undefined : { success: false, commandId, code: 'command-execution-error', error, message: error };
 }
 
 export function createSqlEditorCommands(): RoomCommand<State>[] {
@@ -63,8 +67,7 @@ export function createSqlEditorCommands(): RoomCommand<State>[] {
       async execute(ctx) {
         const id = selectedId(ctx);
         await editorOf(ctx).parseAndRunCurrentQuery();
-        failOnStoredError(ctx, id);
-        return { success: true, commandId: 'sql-editor.run-current-query', message: 'Executed current query.' };
+        return storedFailure(ctx, id, 'sql-editor.run-current-query') ?? { success: true, commandId: 'sql-editor.run-current-query', message: 'Executed current query.' };
       },
     },
     {
@@ -80,8 +83,7 @@ export function createSqlEditorCommands(): RoomCommand<State>[] {
       async execute(ctx, input: z.infer<typeof SqlEditorRunQueryCommandInput>) {
         const id = selectedId(ctx);
         await editorOf(ctx).parseAndRunQuery(input.query);
-        if (input.query.trim()) failOnStoredError(ctx, id);
-        return { success: true, commandId: 'sql-editor.run-query', message: 'Executed SQL query.' };
+        return (input.query.trim() && storedFailure(ctx, id, 'sql-editor.run-query')) || { success: true, commandId: 'sql-editor.run-query', message: 'Executed SQL query.' };
       },
     },
     {
