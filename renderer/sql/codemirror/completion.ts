@@ -1,6 +1,6 @@
 // Completion of column names from every table, and of function names from the engine's catalogue.
 import { autocompletion, type Completion, type CompletionContext, type CompletionResult, type CompletionSource } from '@codemirror/autocomplete';
-import { syntaxTree, type Language } from '@codemirror/language';
+import { ensureSyntaxTree, syntaxTree, type Language } from '@codemirror/language';
 import type { EditorView } from '@codemirror/view';
 import type { Extension } from '@codemirror/state';
 import { escapeId, renderComponentToDomElement, type DbTable, type SqlFunctionSuggestion } from '../../room';
@@ -16,8 +16,13 @@ const FUNCTION_WORD = /\w+$/;
 const TABLE_EXPECTED = /\b(from|join|into|update|table|describe|desc|attach)\s+("(?:[^"]|"")*"?|[\p{L}\p{N}_-]+)$/iu;
 const LOOKBEHIND = 200;
 
+// A fresh or busy state may hold a tree that stops before the cursor (a long script, a loaded
+// machine): without parsing up to it, a comment or text there would read as plain SQL.
+const PARSE_TIMEOUT_MS = 500;
+
 function nodeNameAt(context: CompletionContext): string {
-  return syntaxTree(context.state).resolveInner(context.pos, -1).name;
+  const tree = ensureSyntaxTree(context.state, context.pos, PARSE_TIMEOUT_MS) ?? syntaxTree(context.state);
+  return tree.resolveInner(context.pos, -1).name;
 }
 
 export function createColumnCompletion({ name, type, tableName }: { name: string; type: string; tableName: string }): Completion {

@@ -71,6 +71,13 @@ describe('completion', () => {
     expect(options && [...new Set(options.filter((o) => o.label.startsWith(word)).map((o) => o.label))]).toEqual(expected);
   });
 
+  it('offers nothing in a comment or text at the end of a script longer than the first parse reaches', async () => {
+    const script = 'SELECT 1;\n'.repeat(600);
+    expect(await columnOptions(`${script}SELECT 1 -- na`)).toBeNull();
+    expect(await columnOptions(`${script}SELECT 'the na`)).toBeNull();
+    expect((await columnOptions(`${script}SELECT na`))!.map((o) => o.label)).toContain('name');
+  });
+
   it('describes a column by its table and type', async () => {
     const options = (await columnOptions('SELECT ag'))!.filter((o) => o.label === 'age');
     expect(options.map((o) => o.detail)).toEqual(['people - INTEGER']);
