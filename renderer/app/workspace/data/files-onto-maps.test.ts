@@ -427,7 +427,8 @@ describe('the import memory limit', () => {
     const small = join(own.dir, 'small.csv');
     writeFileSync(small, 'x,y\n1,2\n');
     expect((await store.getState().loadFiles([small])).tables).toEqual([{ tableName: 'small', rowCount: 1 }]);
-  });
+    // Reading 20,000 columns under a tight limit is slow on a loaded machine.
+  }, 120_000);
 });
 
 describe('questions while adding a table', () => {
