@@ -68,6 +68,27 @@ describe('drawing on the map', () => {
     await page.close();
   });
 
+  it('draws a rectangle by two clicks too, from the first click to the second', async () => {
+    const page = await openMap();
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    await drawIn(page, 'DRAW_RECTANGLE');
+    await page.mouse.click(box.x + 300, box.y + 200);
+    // Apart enough that the two clicks are not a double click.
+    await page.waitForTimeout(600);
+    await page.mouse.move(box.x + 400, box.y + 280, { steps: 5 });
+    await page.mouse.click(box.x + 450, box.y + 320);
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().visState.filters.length > 0, null, { timeout: 10_000 });
+    const ring: number[][] = await page.evaluate(() => (window as Any).__mapHarness.getState().visState.filters[0].value.geometry.coordinates[0]);
+    const shown: number[][] = await page.evaluate((r) => r.map(([lng, lat]: number[]) => (window as Any).__mapHarness.project(lng, lat)), ring);
+    const xs = shown.map(([x]) => x);
+    const ys = shown.map(([, y]) => y);
+    // Its corners lie where the two clicks were (within a pixel).
+    const corners = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+    expect(corners.map((v, i) => Math.round(Math.abs(v - [300, 450, 200, 320][i])))).toEqual([0, 0, 0, 0]);
+    expect((await state(page)).filters).toEqual([{ type: 'polygon', shape: 'Rectangle', layerId: expect.any(Array) }]);
+    await page.close();
+  });
+
   /** Draws a polygon by clicks on its corners, given inside the map view, and waits until it is selected. */
   async function drawPolygon(page: Page, corners: number[][], view = 0): Promise<void> {
     const box = (await page.locator(`.map-view-${view}`).boundingBox())!;

@@ -34,9 +34,19 @@ class EditDrawnMode extends CompositeMode {
   }
 }
 
+/**
+ * A rectangle by a drag or by two clicks, as the hint says. Drawing by drag keeps the map from
+ * panning under the pointer, and in that setting the editing kit's mode ignores clicks.
+ */
+class ClickOrDragRectangleMode extends DrawRectangleMode {
+  override handleClick(event: Any, props: Any): void {
+    super.handleClick(event, { ...props, modeConfig: { ...props.modeConfig, dragToDraw: false } });
+  }
+}
+
 const MODES: Record<string, Any> = {
   [EDITOR_MODE.DRAW_POLYGON]: new DrawPolygonMode(),
-  [EDITOR_MODE.DRAW_RECTANGLE]: new DrawRectangleMode(),
+  [EDITOR_MODE.DRAW_RECTANGLE]: new ClickOrDragRectangleMode(),
 };
 const EDIT_MODE = new EditDrawnMode();
 const pathStyle = new PathStyleExtension({ dash: true });
