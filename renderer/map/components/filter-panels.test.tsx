@@ -49,6 +49,13 @@ describe('polygon filter', () => {
     expect(sent).toEqual([['b', 'a']]);
   });
 
+  it('offers the layers a drawn shape filters, H3 cells among them, and none it would leave unfiltered', () => {
+    const kinds = [['point', 'stops'], ['hexagonId', 'cells'], ['hexagon', 'hexbins'], ['grid', 'grid'], ['cluster', 'clusters'], ['s2', 's2 cells'], ['trip', 'trips'], ['3D', 'models'], ['geojson', 'zones']];
+    render(<PolygonFilter filter={{ layerId: [] }} layers={kinds.map(([type, label], i) => ({ id: `l${i}`, type, config: { label } }))} setLayers={() => undefined} />);
+    act(() => (document.querySelector('.item-selector__dropdown') as HTMLElement).click());
+    expect([...document.querySelectorAll('.modal-portal .list__item')].map((e) => e.textContent)).toEqual(['stops', 'cells', 'zones']);
+  });
+
   it.each([
     [{ enabled: true }, 'Hide Feature'],
     [{ enabled: false }, 'Show feature'],

@@ -13,6 +13,7 @@ import { getTessalyFactory } from './injector';
 import { RangeSliderFactory } from './common/range-slider';
 import { TimeSliderMarker, type Bin } from './common/range-plot';
 import { TIME_OF_DAY_DISPLAY_FORMAT } from '../constants/filters';
+import { EDITOR_FILTER_LAYER_TYPES, LOCATION_MARKER_LAYER_ID } from '../constants/layers';
 import { cellValueToText } from '../utils/formatters';
 import { formatTime } from '../utils/time';
 
@@ -171,11 +172,9 @@ export function TimeRangeFilterFactory(RangeSlider: ReturnType<typeof RangeSlide
 }
 TimeRangeFilterFactory.deps = [RangeSliderFactory];
 
-/** Layer kinds a drawn shape can filter: those drawn from rows with a position. */
-const POLYGON_FILTERABLE = new Set(['point', 'icon', 'arc', 'line', 'hexagon', 'grid', 'heatmap', 'cluster', 'geojson', 'h3', 's2', 'trip', '3D']);
-
+/** Layers a drawn shape can filter: the kinds the polygon test knows, as the shape's own menu offers them. */
 export function polygonFilterLayers(layers: Any[]): Any[] {
-  return layers.filter((l) => l && POLYGON_FILTERABLE.has(l.type) && !l.config?.hidden);
+  return layers.filter((l) => l && EDITOR_FILTER_LAYER_TYPES.includes(l.type) && l.id !== LOCATION_MARKER_LAYER_ID && !l.config?.hidden);
 }
 
 /** The layers a drawn shape filters, chosen by label. */

@@ -7,19 +7,17 @@ import { RootElementContext } from './context';
 import { FeatureActionPanelFactory } from './controls';
 import { safeImageUrl, safeLinkUrl } from './safe-url';
 import { useTheme, isPalmWidth } from './theme';
-import { LOCATION_MARKER_LAYER_ID } from '../constants/layers';
+import { EDITOR_FILTER_LAYER_TYPES, LOCATION_MARKER_LAYER_ID } from '../constants/layers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
 /** The element whose keyboard focus lets Delete and Escape act on drawn features. */
 export const MAP_ELEMENT_ID = 'tessaly-gl-map';
-export { LOCATION_MARKER_LAYER_ID };
+export { EDITOR_FILTER_LAYER_TYPES, LOCATION_MARKER_LAYER_ID };
 export const SIDE_PANEL_GAP = 8;
 export const FRAMEWORK_POLICY_URL = 'https://tessaly.gl/policy';
 export const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
-/** Layer types a polygon drawn on the map can filter: those the polygon test knows (H3 cells are "hexagonId"). */
-export const EDITOR_FILTER_LAYER_TYPES = ['point', 'icon', 'arc', 'line', 'hexagonId', 'geojson', 'heatmap'];
 
 const isDrawing = (mode: string | undefined) => mode === EDITOR_MODES.DRAW_POLYGON || mode === EDITOR_MODES.DRAW_RECTANGLE;
 

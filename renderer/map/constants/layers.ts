@@ -23,6 +23,8 @@ export const DEFAULT_LAYER_OPACITY = 0.8;
 export const LAYER_ID_POSITION = 6;
 /** The id of the layer that marks a location search result. */
 export const LOCATION_MARKER_LAYER_ID = 'geocoder_layer';
+/** Layer types a polygon drawn on the map can filter: those the polygon test knows (H3 cells are "hexagonId"). */
+export const EDITOR_FILTER_LAYER_TYPES = ['point', 'icon', 'arc', 'line', 'hexagonId', 'geojson', 'heatmap'];
 
 export interface TextLabel {
   field: unknown;
