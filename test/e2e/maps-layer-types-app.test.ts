@@ -99,12 +99,7 @@ describe('more layer types in the window', () => {
       await dropFiles(page, [{ name: 'trips.csv', text: ['lat,lng,end_northing,end_easting', ...rows].join('\n') }]);
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
       await page.locator('[aria-label="Map settings"]').click();
-      const item = page.locator('.layer-manager .layer-panel').first();
-      await item.getByLabel('Layer settings').click();
-      const basic = page.getByRole('button', { name: 'Unfold Basic' });
-      if (await basic.count()) await basic.first().click();
-      await item.locator('.layer-type-selector [role="combobox"]').click();
-      await page.getByRole('option', { name: 'arc', exact: true }).click();
+      await switchFirstLayerTo(page, 'arc');
       const points = page.locator('.layer-panel__config .layer-column-mode[data-mode="points"] .layer-column-config__name');
       await expect.poll(() => points.allTextContents(), { timeout: 10_000 }).toEqual(['source lat  *', 'source lng  *', 'target lat  *', 'target lng  *', 'source altitude', 'target altitude']);
       for (const [key, field] of [['lat0', 'lat'], ['lng0', 'lng'], ['lat1', 'end_northing'], ['lng1', 'end_easting']]) {
@@ -133,12 +128,7 @@ describe('more layer types in the window', () => {
       await dropFiles(page, [{ name: 'sites.csv', text: ['lat,lng', '37.76,-122.45', '37.78,-122.42'].join('\n') }]);
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
       await page.locator('[aria-label="Map settings"]').click();
-      const item = page.locator('.layer-manager .layer-panel').first();
-      await item.getByLabel('Layer settings').click();
-      const basic = page.getByRole('button', { name: 'Unfold Basic' });
-      if (await basic.count()) await basic.first().click();
-      await item.locator('.layer-type-selector [role="combobox"]').click();
-      await page.getByRole('option', { name: '3D', exact: true }).click();
+      await switchFirstLayerTo(page, '3D');
       const setting = page.locator('.layer-panel__config [data-setting="scenegraph"]');
       const label = setting.locator('.vis-setting-slider__label');
       const current = setting.locator('.scenegraph-input__current');
@@ -179,6 +169,16 @@ async function onTableLayer(fileName: string, seed: string, table: string, body:
     await app.stop();
     dir.cleanup();
   }
+}
+
+/** Opens the first layer's settings and turns it into a layer of `type`. */
+async function switchFirstLayerTo(page: RoomPage, type: string): Promise<void> {
+  const item = page.locator('.layer-manager .layer-panel').first();
+  await item.getByLabel('Layer settings').click();
+  const basic = page.getByRole('button', { name: 'Unfold Basic' });
+  if (await basic.count()) await basic.first().click();
+  await item.locator('.layer-type-selector [role="combobox"]').click();
+  await page.getByRole('option', { name: type, exact: true }).click();
 }
 
 /** Chooses `field` in the layer setting's field picker named `name`. */
@@ -668,12 +668,7 @@ describe('a 3D model layer given a model file', () => {
       // As points, coloured by v.
       expect((await content()).text).toContain('v');
       expect((await content()).swatches).toBeGreaterThan(0);
-      const item = page.locator('.layer-manager .layer-panel').first();
-      await item.getByLabel('Layer settings').click();
-      const basic = page.getByRole('button', { name: 'Unfold Basic' });
-      if (await basic.count()) await basic.first().click();
-      await item.locator('.layer-type-selector [role="combobox"]').click();
-      await page.getByRole('option', { name: '3D', exact: true }).click();
+      await switchFirstLayerTo(page, '3D');
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.visualChannels.colorField?.name]), { timeout: 20_000 }).toEqual([['3D', 'v']]);
       await expect.poll(content, { timeout: 20_000 }).toEqual({ text: ['sites'], swatches: 0 });
     });
@@ -688,12 +683,7 @@ describe('a 3D model layer given a model file', () => {
       green: { name: 'green.gltf', mimeType: 'model/gltf+json', buffer: Buffer.from(green) },
     };
     await onTableLayer('own-model.atlasyn', 'CREATE TABLE sites AS SELECT 37.76 + i * 0.01 AS lat, -122.45 AS lng FROM range(0, 4) r(i)', 'sites', async (page) => {
-      const item = page.locator('.layer-manager .layer-panel').first();
-      await item.getByLabel('Layer settings').click();
-      const basic = page.getByRole('button', { name: 'Unfold Basic' });
-      if (await basic.count()) await basic.first().click();
-      await item.locator('.layer-type-selector [role="combobox"]').click();
-      await page.getByRole('option', { name: '3D', exact: true }).click();
+      await switchFirstLayerTo(page, '3D');
       const size = page.getByLabel('Size Scale value', { exact: true });
       const setSize = async (v: string) => {
         await size.fill(v);
@@ -769,12 +759,7 @@ describe('a 3D model layer given a model file', () => {
       { file: { name: 'house.glb', mimeType: 'model/gltf-binary', buffer: glb(coloured(GREEN)) }, shows: 'green' },
     ];
     await onTableLayer('model-files.atlasyn', 'CREATE TABLE sites AS SELECT 37.76 + i * 0.01 AS lat, -122.45 AS lng FROM range(0, 4) r(i)', 'sites', async (page) => {
-      const item = page.locator('.layer-manager .layer-panel').first();
-      await item.getByLabel('Layer settings').click();
-      const basic = page.getByRole('button', { name: 'Unfold Basic' });
-      if (await basic.count()) await basic.first().click();
-      await item.locator('.layer-type-selector [role="combobox"]').click();
-      await page.getByRole('option', { name: '3D', exact: true }).click();
+      await switchFirstLayerTo(page, '3D');
       await page.getByLabel('Size Scale value', { exact: true }).fill('300');
       await page.getByLabel('Size Scale value', { exact: true }).press('Enter');
       const error = page.locator('.layer-panel__config .layer-config-basic__error');
