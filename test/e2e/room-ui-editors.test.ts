@@ -82,8 +82,9 @@ describe('editor boxes', () => {
     await page.getByRole('button', { name: 'Same text' }).click();
     expect(await page.getByTestId('changes').textContent()).toBe('');
     await page.getByRole('button', { name: 'Other text' }).click();
-    expect(await editorText(page, 'plain-editor')).toBe('second text');
-    expect(await page.getByTestId('changes').textContent()).toBe('second text');
+    // The editor takes the new value in an effect and the page shows the change on its next render.
+    await expect.poll(() => editorText(page, 'plain-editor'), { timeout: 10_000 }).toBe('second text');
+    await expect.poll(() => page.getByTestId('changes').textContent(), { timeout: 10_000 }).toBe('second text');
     await page.close();
   });
 });
