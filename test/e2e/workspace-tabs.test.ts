@@ -74,17 +74,14 @@ describe('workspace tabs', () => {
       await newMap(page);
       await expect.poll(() => tabTitles(page)).toEqual(['Map', 'Map 1', 'Map 2']);
 
+      // Close is pressed right after the drop, where the dropped-past tab now sits (Map 2's old place):
+      // the press after a drop must not be taken as part of it.
+      const thirdClose = (await tab(page, 'Map 2').getByLabel('Close tab').boundingBox())!;
       await dragTab(page, 'Map 2', 'Map');
       await expect.poll(() => tabTitles(page)).toEqual(['Map 2', 'Map', 'Map 1']);
-      // On a busy machine the strip may still be ending the drag when Close is pressed, and take
-      // that press as part of it: press Close again while the tab is still there.
-      await expect
-        .poll(async () => {
-          const titles = await tabTitles(page);
-          if (titles.includes('Map 1')) await tab(page, 'Map 1').getByLabel('Close tab').click({ timeout: 5_000 }).catch(() => {});
-          return titles;
-        })
-        .toEqual(['Map 2', 'Map']);
+      await expect.poll(async () => (await tab(page, 'Map 1').getByLabel('Close tab').boundingBox())?.x).toBe(thirdClose.x);
+      await page.mouse.click(thirdClose.x + thirdClose.width / 2, thirdClose.y + thirdClose.height / 2);
+      await expect.poll(() => tabTitles(page)).toEqual(['Map 2', 'Map']);
       // The autosave writes the workspace a few seconds after the last change.
       await expect.poll(() => savedWorkspace(page), { timeout: 20_000 }).toEqual({ order: ['Map 2', 'Map', 'Map 1'], hidden: ['Map 1'] });
 

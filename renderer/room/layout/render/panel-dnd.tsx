@@ -4,7 +4,6 @@ import { createContext, useContext, useMemo, useState, type CSSProperties, type 
 import {
   DndContext,
   DragOverlay,
-  PointerSensor,
   pointerWithin,
   rectIntersection,
   useDraggable,
@@ -18,6 +17,7 @@ import {
   type DraggableAttributes,
   type DraggableSyntheticListeners,
 } from '@dnd-kit/core';
+import { DropSafePointerSensor } from '../../ui/room-dnd';
 import { checkPanelMove, movePanel, planPanelMove, type DropDirection } from '../tree';
 import type { LayoutNode } from '../types';
 
@@ -128,7 +128,7 @@ const collision: CollisionDetection = (args) => {
 };
 
 export function PanelDndProvider({ rootLayout, onLayoutChange, children }: { rootLayout: LayoutNode | undefined; onLayoutChange?: (tree: LayoutNode) => void; children?: ReactNode }) {
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 5 } }));
+  const sensors = useSensors(useSensor(DropSafePointerSensor, { activationConstraint: { distance: 5 } }));
   const [draggedId, setDraggedId] = useState<string>();
   const [point, setPoint] = useState<DropPoint>();
   const [preview, setPreview] = useState<DropPreview>();

@@ -21,7 +21,6 @@ import {
   closestCenter,
   DndContext,
   DragOverlay,
-  PointerSensor,
   useDndMonitor,
   useSensor,
   useSensors,
@@ -31,6 +30,7 @@ import {
   type DragStartEvent,
   type Modifier,
 } from '@dnd-kit/core';
+import { DropSafePointerSensor } from '../../ui/room-dnd';
 import { horizontalListSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Tabs as TabsPrimitive } from 'radix-ui';
@@ -296,7 +296,7 @@ function performDrop(ctx: StripContext, event: DragEndEvent) {
 
 function InternalDnd({ children }: { children: ReactNode }) {
   const ctx = useStrip();
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 5 } }));
+  const sensors = useSensors(useSensor(DropSafePointerSensor, { activationConstraint: { distance: 5 } }));
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} autoScroll modifiers={[restrictToHorizontalAxis, restrictToStrip]} onDragEnd={(e) => performDrop(ctx, e)}>
       {children}
