@@ -53,7 +53,10 @@ export function tableToLLMResult(rows: ReadonlyArray<Record<string, unknown>>, m
 
 /** DATE columns of the table become "YYYY-MM-DD" texts in the rows, in place. */
 export function convertDateColumnsInRows(rows: Array<Record<string, unknown>>, table: Pick<Table, 'schema'>): void {
-  const dates = table.schema.fields.filter((f) => DataType.isDate(f.type)).map((f) => f.name);
+  convertDateValues(rows, table.schema.fields.filter((f) => DataType.isDate(f.type)).map((f) => f.name));
+}
+
+function convertDateValues(rows: Array<Record<string, unknown>>, dates: string[]): void {
   if (!dates.length) return;
   for (const row of rows) {
     for (const name of dates) {
@@ -66,24 +69,43 @@ export function convertDateColumnsInRows(rows: Array<Record<string, unknown>>, t
   }
 }
 
+/**
+ * One key per column: a result may repeat a name (a join of two tables that both have "name"),
+ * and records keyed by name would keep only the last of them. A repeat gets "_1", "_2", ... as a
+ * table saved from the query names it (letter case aside, as the engine compares names).
+ */
+function columnKeys(names: string[]): string[] {
+  const used = new Set<string>();
+  return names.map((name) => {
+    let key = name;
+    for (let i = 1; used.has(key.toLowerCase()); i++) key = `${name}_${i}`;
+    used.add(key.toLowerCase());
+    return key;
+  });
+}
+
 /** The first rows of an Arrow table as plain records, DATE columns as texts; decimals, instants, times and intervals as DuckDB writes them. */
 export function firstRowsOf(table: Table, count: number): Array<Record<string, unknown>> {
-  const rows: Array<Record<string, unknown>> = [];
   const n = Math.min(count, table.numRows);
+  const fields = table.schema.fields;
+  const keys = columnKeys(fields.map((f) => f.name));
+  const columns = fields.map((_f, c) => table.getChildAt(c));
+  const rows: Array<Record<string, unknown>> = [];
   for (let i = 0; i < n; i++) {
-    const row = table.get(i);
-    rows.push(row ? { ...(row.toJSON() as Record<string, unknown>) } : {});
+    const row: Record<string, unknown> = {};
+    keys.forEach((key, c) => void (row[key] = columns[c]?.get(i)));
+    rows.push(row);
   }
   // Arrow gives a decimal as its unscaled integer, an instant, a time of day or an interval as raw
   // counts: the engine's text keeps the scale and shows the instant as a date and clock time. The
   // same holds for such values inside a list, a struct or a map.
-  table.schema.fields.forEach((f, c) => {
+  fields.forEach((f, c) => {
     const t = f.type;
     if (!(DataType.isDecimal(t) || DataType.isTimestamp(t) || DataType.isTime(t) || DataType.isInterval(t) || DataType.isList(t) || DataType.isFixedSizeList(t) || DataType.isStruct(t) || DataType.isMap(t))) return;
-    const column = table.getChildAt(c)!;
-    for (let i = 0; i < n; i++) rows[i][f.name] = cellText(column, i);
+    const column = columns[c]!;
+    for (let i = 0; i < n; i++) rows[i][keys[c]] = cellText(column, i);
   });
-  convertDateColumnsInRows(rows, table);
+  convertDateValues(rows, fields.flatMap((f, c) => (DataType.isDate(f.type) ? [keys[c]] : [])));
   return rows;
 }
 

@@ -103,6 +103,21 @@ describe('query', () => {
     expect(out.success && out.data.firstRows!.split('\n')[2]).toBe("| [1.5, NULL] | {'day': 2024-01-02, 'share': 0.25} | {opened='2024-03-04 05:06:07'} | [[2024-01-01]] |");
   });
 
+  it('shows every column of a join whose tables share column names, each under a name of its own, as a saved table names them', async () => {
+    const { store } = await agentRoom(service);
+    const sqlQuery =
+      "SELECT s.name, r.name, s.id, r.id, 'x' AS name_1 FROM (VALUES (1, 'Harbour St', 7), (2, 'Mill Lane', NULL)) s(id, name, region) LEFT JOIN (VALUES (7, 'North')) r(id, name) ON s.region = r.id ORDER BY s.id";
+    const out = await getQueryTool(store).execute!({ sqlQuery, reasoning: '', title: 'x' }, { toolCallId: 'direct' });
+    expect(out.success && out.data.firstRows!.split('\n')).toEqual([
+      '| name | name_1 | id | id_1 | name_1_1 |',
+      '| --- | --- | --- | --- | --- |',
+      '| Harbour St | North | 1 | 7 | x |',
+      '| Mill Lane |  | 2 |  | x |',
+    ]);
+    const saved = await getSaveQueryTool(store).execute!({ tableName: 'store_regions', sqlQuery }, { toolCallId: 'save', messages: [] } as never);
+    expect(saved.data.firstRows.split('\n')[0]).toBe('| name | name_1 | id | id_1 | name_1_1 |');
+  });
+
   it('refuses a change called directly, with no way to ask', async () => {
     const { store } = await agentRoom(service);
     const out = await getQueryTool(store).execute!({ sqlQuery: 'DELETE FROM t', reasoning: '', title: 'x' }, { toolCallId: 'direct' });
