@@ -63,6 +63,32 @@ describe('agent-command', () => {
     expect(await hasT()).toBe(true);
   });
 
+  it("writes a query's result over a table that is there already only once the user approves; a new table is made at once", async () => {
+    await sql('CREATE OR REPLACE TABLE "My Stores" AS SELECT range AS id FROM range(3000)');
+    await sql('DROP TABLE IF EXISTS busy');
+    const { store } = await agentRoom(service);
+    await store.getState().db.refreshTableSchemas();
+    const execute = createCommandTools(store).execute_command.execute!;
+    const rows = async (name: string) => (await sql(`SELECT count(*)::INT AS c FROM ${name}`))[0].c;
+    const over: Array<[string, Record<string, unknown>]> = [
+      ['db.create-table-from-query', { tableName: 'My Stores', query: 'SELECT 1 AS id' }],
+      ['db.create-table-from-query', { tableName: 'my stores', query: 'SELECT 1 AS id', replace: true }],
+    ];
+    for (const [commandId, input] of over) {
+      const out = await execute({ commandId, input }, { toolCallId: `o-${commandId}` });
+      expect([commandId, out]).toMatchObject([commandId, { success: false, result: { code: 'command-confirmation-required' } }]);
+    }
+    expect(await rows('"My Stores"')).toBe(3000);
+    expect(await execute({ commandId: 'db.create-table-from-query', input: { tableName: 'busy', query: 'SELECT * FROM "My Stores" WHERE id < 10' } }, { toolCallId: 'n1' })).toMatchObject({ success: true, result: { message: 'Created table "busy".' } });
+    expect(await rows('busy')).toBe(10);
+    // Approved in the chat, the table is replaced as asked.
+    const tools = createCommandTools(store).execute_command;
+    const input = { commandId: 'db.create-table-from-query', input: { tableName: 'My Stores', query: 'SELECT 1 AS id' } };
+    expect(await (tools.needsApproval as (i: unknown, o: unknown) => Promise<boolean>)(input, { toolCallId: 'a1', messages: [] })).toBe(true);
+    expect(await tools.execute!(input, { toolCallId: 'a1' })).toMatchObject({ success: true, result: { message: 'Created table "My Stores".' } });
+    expect(await rows('"My Stores"')).toBe(1);
+  });
+
   it.each([
     ['drop table', ['db.drop-table', 'db.create-table-from-query', 'db.refresh-table-schemas'], 'Found 3 matching commands.'],
     ['zzzz', [], 'Found 0 matching commands.'],

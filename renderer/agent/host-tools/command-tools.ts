@@ -25,6 +25,11 @@ const SQL_COMMANDS: Record<string, (input: any, state: any) => string | undefine
   'sql-editor.run-query': (input) => (typeof input?.query === 'string' ? input.query : undefined),
   'sql-editor.run-current-query': (_input, state) => state?.sqlEditor?.getCurrentQuery?.(),
 };
+// Commands that write a query's result under a name the model gives: over a table that is there
+// already they replace it (and its rows are gone), so that needs the user too.
+const REPLACING_COMMANDS: Record<string, (input: any) => string | undefined> = {
+  'db.create-table-from-query': (input) => (input?.replace !== false && typeof input?.tableName === 'string' ? input.tableName : undefined),
+};
 
 export interface CommandToolsOptions {
   defaultSkillId?: string;
@@ -234,6 +239,8 @@ export function createCommandTools(store: RoomStore<any>, options: CommandToolsO
     const d = commands?.listCommands({ surface: 'ai', includeInvisible: true, includeDisabled: true, includeInputSchema: false }).find((c) => c.id === commandId);
     if (!d) return false;
     if (d.riskLevel === 'high' || d.requiresConfirmation) return true;
+    const target = REPLACING_COMMANDS[commandId]?.(input);
+    if (target?.trim() && (await store.getState().db.checkTableExists(target))) return true;
     const sql = SQL_COMMANDS[commandId]?.(input, store.getState());
     if (!sql?.trim()) return false;
     const verdict = await checkModelSql(await store.getState().db.getConnector(), sql);
