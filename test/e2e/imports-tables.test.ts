@@ -78,6 +78,12 @@ describe('importing files from the database panel', () => {
     expect(await runSqlInWorkspace(page, "SELECT string_agg(pop, '|' ORDER BY name) AS p FROM counts")).toBe('p VARCHAR 1 1,234|12,500');
   });
 
+  it('reads coordinates a database export wrote as NULL where missing as numbers, the missing ones empty', async () => {
+    await importFile(page, project, 'stops_export.csv', 'name,lat,lon\nA,40.5,-74.25\nB,NULL,NULL\nC,41.5,-73.75\n');
+    await expect.poll(() => hasTable(page, 'stops_export'), { timeout: 30_000 }).toBe(true);
+    expect(await runSqlInWorkspace(page, 'SELECT any_value(typeof(lat)) AS t, count(lat)::INT AS n, sum(lat) AS s, sum(lon) AS o FROM stops_export')).toBe('t VARCHAR n INTEGER s DOUBLE o DOUBLE 1 DOUBLE 2 82.0 -148.0');
+  });
+
   it.each([
     // [file, its text, table, the sums a user reads]
     ['revenue.csv', 'name,pop,revenue\nA,"1,234","1,234,567.50"\nB,"12,500","2,000.00"\nC,999,3.25\n', 'revenue', 'p HUGEINT r DOUBLE 1 14733 1236570.75'],

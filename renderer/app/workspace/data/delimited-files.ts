@@ -13,6 +13,15 @@ const NOT_UTF8 = /Invalid unicode|not utf-8 encoded/i;
 /** The UTF-16 (little-endian) byte-order mark FF FE, as Latin-1 reads it. */
 const UTF16_MARK = 'chr(255) || chr(254)';
 
+/**
+ * How database exports, R and spreadsheets write a missing value. The reader takes only an empty
+ * field for one, so a number column holding any of these came in as text, or, when the first of
+ * them lay past the reader's sample, failed the whole file. They are read as missing only in a
+ * column whose other values are all of one type: in a text column ("NA" for Namibia) they stay.
+ */
+const NULL_SPELLINGS = ['NULL', 'null', 'Null', 'NA', 'N/A', 'n/a', '#N/A', '\\N', 'None'];
+const SPELLINGS = NULL_SPELLINGS.map((t) => `'${t}'`).join(', ');
+
 export interface DelimitedQuery {
   query(sql: string, options?: { signal?: AbortSignal; fileImport?: boolean }): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
 }
@@ -56,19 +65,24 @@ export function readerMessage(e: unknown): string {
  * table's rows. A file the reader cannot read fails with the reader's own message.
  */
 export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, given: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
-  const { read: { numberFormat, quoteGuessed, ...read }, options } = await readLongLines(connector, path, tableName, given, signal);
-  if (!numberFormat || signal?.aborted) return read;
+  const { read: { numberFormat, quoteGuessed, spelledNulls, ...read }, options } = await readLongLines(connector, path, tableName, given, signal);
+  const typed = async (load: DelimitedLoad, columns: string[]) => {
+    if (columns.length && !signal?.aborted) await typeSpelledNulls(connector, tableName, options.schema, [...new Set(columns)], signal);
+    return load;
+  };
+  if (!numberFormat || signal?.aborted) return typed(read, spelledNulls ?? []);
   // Numbers written with a decimal comma (1,5) or with grouped thousands (1,234,567.50) come in as
   // text; read again so they are numbers. Should a later row not fit, the first reading stands.
+  let final: TextRead;
   try {
-    const { numberFormat: _, quoteGuessed: __, ...again } = await readText(connector, path, tableName, { ...options, ...numberFormat }, signal, !quoteGuessed);
-    return again;
+    final = await readText(connector, path, tableName, { ...options, ...numberFormat }, signal, !quoteGuessed);
   } catch (e) {
     if (signal?.aborted || isCancelledQuery(e)) throw e;
     await statementSettled(e);
-    const { numberFormat: _, quoteGuessed: __, ...first } = await readText(connector, path, tableName, options, signal, !quoteGuessed);
-    return first;
+    final = await readText(connector, path, tableName, options, signal, !quoteGuessed);
   }
+  const { numberFormat: _, quoteGuessed: __, spelledNulls: again, ...load } = final;
+  return typed(load, [...(spelledNulls ?? []), ...(again ?? [])]);
 }
 
 const LINE_TOO_LONG = /Maximum line size of \d+ bytes exceeded\. Actual Size:\s*(\d+) bytes/;
@@ -95,7 +109,7 @@ async function readLongLines(connector: DelimitedQuery, path: string, tableName:
  * A reading, and the reader's options that would read its text columns of written numbers as
  * numbers; `quoteGuessed` when the reader chose the quote, as a reading again must let it.
  */
-type TextRead = DelimitedLoad & { numberFormat?: LoadFileOptions; quoteGuessed?: boolean };
+type TextRead = DelimitedLoad & { numberFormat?: LoadFileOptions; quoteGuessed?: boolean; spelledNulls?: string[] };
 
 /**
  * Per column of a sample, from its values `v`: 1 when every value is a whole number or one with a
@@ -118,7 +132,7 @@ END`;
  * rather than once per column, which for a small file cost more than its reading.
  */
 const sampleTest = (table: string, kinds: boolean, quotes: boolean) =>
-  `SELECT ${kinds ? 'list(DISTINCT kind) FILTER (WHERE kind IS NOT NULL)' : 'NULL'} AS kinds, ${quotes ? 'coalesce(bool_or(single_quoted), false)' : 'false'} AS single_quoted FROM (SELECT ${kinds ? NUMBER_FORMAT : 'NULL'} AS kind, bool_and(length(v) >= 2 AND starts_with(v, '''') AND ends_with(v, '''')) AS single_quoted FROM (UNPIVOT (SELECT (CASE WHEN typeof(COLUMNS(*)) = 'VARCHAR' THEN COLUMNS(*) END)::VARCHAR FROM (SELECT * FROM ${table} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v) GROUP BY k)`;
+  `SELECT ${kinds ? 'list(DISTINCT kind) FILTER (WHERE kind IS NOT NULL)' : 'NULL'} AS kinds, ${quotes ? 'coalesce(bool_or(single_quoted), false)' : 'false'} AS single_quoted, list(k) FILTER (WHERE spelled) AS spelled FROM (SELECT k, ${kinds ? NUMBER_FORMAT : 'NULL'} AS kind, bool_and(length(v) >= 2 AND starts_with(v, '''') AND ends_with(v, '''')) AS single_quoted, bool_or(v IN (${SPELLINGS})) AS spelled FROM (UNPIVOT (SELECT (CASE WHEN typeof(COLUMNS(*)) = 'VARCHAR' THEN COLUMNS(*) END)::VARCHAR FROM (SELECT * FROM ${table} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v) GROUP BY k)`;
 
 /** The reader's options for the kinds of written numbers found; a decimal comma wins over comma groups. */
 function numberFormatOf(kinds: Set<number>): LoadFileOptions | undefined {
@@ -169,10 +183,10 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   const first = load('read_csv', tableName, path, { ...read, replace: true, store_rejects: true, ignore_errors: true, rejects_table: REJECTED_ROWS, rejects_scan: `${REJECTED_ROWS}_scans` });
   // Told on a sample, column by column (`sampleTest`); a second reading is told nothing.
   const kindsWanted = options.decimal_separator === undefined && options.thousands === undefined;
-  const numbersTest = kindsWanted || doubleQuoteFirst ? sampleTest(quoteTableName(tableName, options.schema), kindsWanted, doubleQuoteFirst) : 'SELECT NULL AS kinds, false AS single_quoted';
+  const numbersTest = kindsWanted || doubleQuoteFirst ? sampleTest(quoteTableName(tableName, options.schema), kindsWanted, doubleQuoteFirst) : 'SELECT NULL AS kinds, false AS single_quoted, NULL AS spelled';
   const summary = await Promise.resolve(
     connector.query(
-      `${first};\nSELECT t.row_count, d.kinds, d.single_quoted, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM ${REJECTED_ROWS} GROUP BY error_type) r ON true LIMIT 64`,
+      `${first};\nSELECT t.row_count, d.kinds, d.single_quoted, d.spelled, r.error_type, r.n, r.lines, r.columns, r.spelled_only FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines, list(DISTINCT column_name) AS columns, bool_and(regexp_extract(error_message, 'Could not convert string "(.*)" to ''', 1) IN (${SPELLINGS})) AS spelled_only FROM ${REJECTED_ROWS} GROUP BY error_type) r ON true LIMIT 64`,
       { signal, fileImport: true },
     ),
   ).catch((e: unknown) => {
@@ -184,21 +198,37 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   let rowCount: number | undefined;
   let singleQuoted = false;
   const kinds = new Set<number>();
+  /** Text columns of the sample holding a written missing value; columns whose only failed values were such. */
+  const spelled = new Set<string>();
+  const castSpelled = new Set<string>();
   for (const r of summary.toArray()) {
-    const row = r as { row_count: unknown; kinds: unknown; single_quoted: unknown; error_type: unknown; n: unknown; lines: unknown };
+    const row = r as { row_count: unknown; kinds: unknown; single_quoted: unknown; spelled: unknown; error_type: unknown; n: unknown; lines: unknown; columns: unknown; spelled_only: unknown };
     rowCount = rowCountOf(row.row_count) ?? rowCount;
     singleQuoted ||= row.single_quoted === true;
     for (const k of Array.from((row.kinds as Iterable<unknown>) ?? [])) kinds.add(Number(k));
+    for (const c of Array.from((row.spelled as Iterable<unknown>) ?? [])) spelled.add(String(c));
     if (row.error_type === null || row.error_type === undefined) continue;
     const at = Array.from((row.lines as Iterable<unknown>) ?? [], (x) => Number(x));
     const type = String(row.error_type);
+    if (type === 'CAST' && row.spelled_only === true) {
+      for (const c of Array.from((row.columns as Iterable<unknown>) ?? [])) castSpelled.add(String(c));
+      continue;
+    }
     if (type === 'MISSING COLUMNS') Object.assign(found, { missing: at, missingCount: Number(row.n) });
     else if (type === 'TOO MANY COLUMNS') Object.assign(found, { extra: at, extraCount: Number(row.n) });
     else found.other += Number(row.n);
     if (type !== 'LINE SIZE OVER MAXIMUM') split += Number(row.n);
   }
+  if (castSpelled.size && !signal?.aborted) {
+    // A written missing value past the reader's sample failed its column's type: read the column
+    // as text, and it gets its type once those values are missing.
+    const types = { ...(options.types as Record<string, string> | undefined), ...Object.fromEntries([...castSpelled].map((c) => [c, 'VARCHAR'])) };
+    const again = await readDelimited(connector, path, tableName, { ...options, types }, signal, doubleQuoteFirst);
+    return { ...again, spelledNulls: [...new Set([...(again.spelledNulls ?? []), ...castSpelled])] };
+  }
+  const spelledNulls = spelled.size ? [...spelled] : undefined;
   if (doubleQuoteFirst && (split || singleQuoted)) return { ...(await readDelimited(connector, path, tableName, options, signal, false)), quoteGuessed: true };
-  if (!found.missingCount && !found.extraCount && !found.other) return { rowCount, numberFormat: numberFormatOf(kinds) };
+  if (!found.missingCount && !found.extraCount && !found.other) return { rowCount, numberFormat: numberFormatOf(kinds), spelledNulls };
   // Read again without setting rows aside: padded when the only trouble is the number of fields,
   // else failing with the reader's message rather than leaving rows out unsaid. A padded read
   // widens the table to the longest row; the header's columns are the first read's, by position.
@@ -219,5 +249,45 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
     await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);
     throw new Error(readerMessage(e), { cause: e });
   }
-  return { notice: raggedRowsNotice(found), rowCount, numberFormat: numberFormatOf(kinds) };
+  return { notice: raggedRowsNotice(found), rowCount, numberFormat: numberFormatOf(kinds), spelledNulls };
+}
+
+/**
+ * The type a text column's values all have once its written missing values are taken out (`w`),
+ * or NULL: as the reader types a column, so numbers with leading zeros (zip codes) stay text.
+ */
+const TYPE_WITHOUT_SPELLINGS = `CASE
+  WHEN bool_and(w IS NULL OR lower(w) IN ('true', 'false')) THEN 'BOOLEAN'
+  WHEN bool_and(w IS NULL OR regexp_full_match(w, '[-+]?(0|[1-9][0-9]*)')) THEN CASE WHEN bool_and(w IS NULL OR TRY_CAST(w AS INTEGER) IS NOT NULL) THEN 'INTEGER' WHEN bool_and(w IS NULL OR TRY_CAST(w AS BIGINT) IS NOT NULL) THEN 'BIGINT' END
+  WHEN bool_and(w IS NULL OR (TRY_CAST(w AS DOUBLE) IS NOT NULL AND NOT regexp_matches(w, '^[-+]?0[0-9]'))) THEN 'DOUBLE'
+  WHEN bool_and(w IS NULL OR (regexp_full_match(w, '[0-9]{1,2}:[0-9]{2}(:[0-9]{2}([.][0-9]+)?)?') AND TRY_CAST(w AS TIME) IS NOT NULL)) THEN 'TIME'
+  WHEN bool_and(w IS NULL OR (regexp_full_match(w, '[0-9]{4}-[0-9]{2}-[0-9]{2}') AND TRY_CAST(w AS DATE) IS NOT NULL)) THEN 'DATE'
+  WHEN bool_and(w IS NULL OR TRY_CAST(w AS TIMESTAMP) IS NOT NULL) THEN 'TIMESTAMP'
+END`;
+
+/**
+ * Gives each of `columns` whose values, but for written missing values ("NULL", "NA", …), are all
+ * of one type that type, those values missing. A column that fits no type stays as it was read.
+ */
+async function typeSpelledNulls(connector: DelimitedQuery, tableName: string, schema: string | undefined, columns: string[], signal?: AbortSignal): Promise<void> {
+  const table = quoteTableName(tableName, schema);
+  const missing = (c: string) => `CASE WHEN ${c} IN (${SPELLINGS}) THEN NULL ELSE ${c} END`;
+  try {
+    const found = await connector.query(
+      `SELECT k, ${TYPE_WITHOUT_SPELLINGS} AS type FROM (SELECT k, ${missing('v')} AS w FROM (UNPIVOT (SELECT ${columns.map((c) => `${escapeId(c)}::VARCHAR AS ${escapeId(c)}`).join(', ')} FROM ${table}) ON COLUMNS(*) INTO NAME k VALUE v)) GROUP BY k HAVING count(w) > 0`,
+      { signal },
+    );
+    const changes = found
+      .toArray()
+      .filter((r) => typeof r.type === 'string')
+      .map((r) => {
+        const column = escapeId(String(r.k));
+        return `ALTER TABLE ${table} ALTER COLUMN ${column} SET DATA TYPE ${r.type} USING CAST(${missing(column)} AS ${r.type})`;
+      });
+    if (changes.length) await connector.query(changes.join(';\n'), { signal });
+  } catch (e) {
+    // The table as read still holds every value; only a cancel goes further.
+    if (signal?.aborted || isCancelledQuery(e)) throw e;
+    await statementSettled(e);
+  }
 }

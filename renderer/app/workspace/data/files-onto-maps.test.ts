@@ -188,6 +188,24 @@ describe('loading files', () => {
     expect((await rowsOf(service, `SELECT "${column}" AS v FROM "${table}" ORDER BY id`)).map((r) => r.v)).toEqual(values);
   });
 
+  // Database exports write a missing value as NULL or \N, R as NA: in a column otherwise of one
+  // type it is missing and the column has that type; in a text column, or one of zip codes, it stays.
+  const lateNull = `id,val\n${Array.from({ length: 30_000 }, (_, i) => `${i},${i / 2}`).join('\n')}\n30000,\\N\n30001,7.5\n`;
+  it.each([
+    ['NULL among numbers, text and zip codes', 'null_kinds.csv', 'id,val,code,country\n1,NULL,01234,NA\n2,2.5,NULL,US\n3,null,00501,DE\n', 'id:BIGINT val:DOUBLE code:VARCHAR country:VARCHAR', 'SELECT val, code, country FROM null_kinds ORDER BY id', ['null 01234 NA', '2.5 NULL US', 'null 00501 DE']],
+    ['NA in whole numbers, dates, booleans and times', 'na_kinds.csv', 'id,n,day,ok,at\n1,NA,2024-01-02,TRUE,12:30:00\n2,5,NA,FALSE,NA\n3,7,2024-01-04,NA,13:00:00\n', 'id:BIGINT n:BIGINT day:DATE ok:BOOLEAN at:TIME', 'SELECT n, day::VARCHAR AS d, ok, "at"::VARCHAR AS t FROM na_kinds ORDER BY id', ['null 2024-01-02 true 12:30:00', '5 null false null', '7 2024-01-04 null 13:00:00']],
+    ['\\N first met far past the reader\'s sample', 'late_null.csv', lateNull, 'id:BIGINT val:DOUBLE', 'SELECT count(*) AS n, count(val) AS v, sum(val) AS s FROM late_null', ['30002 30001 224992507.5']],
+  ])('reads %s as missing values where the column is otherwise of one type', async (_what, name, text, types, sql, rows) => {
+    const path = join(project.dir, name);
+    writeFileSync(path, text);
+    const { tables, errors } = await (await room()).getState().loadFiles([path]);
+    expect(errors).toEqual({});
+    const table = tables[0].tableName;
+    const columns = await rowsOf(service, `SELECT column_name AS c, data_type AS t FROM duckdb_columns() WHERE table_name = '${table}' ORDER BY column_index`);
+    expect(columns.map((r) => `${r.c}:${r.t === 'INTEGER' ? 'BIGINT' : r.t}`).join(' ')).toBe(types);
+    expect((await rowsOf(service, sql)).map((r) => Object.values(r).map((v) => (v === null ? 'null' : String(v))).join(' '))).toEqual(rows);
+  });
+
   // Fields are first read with the double quote; a file quoted with single quotes is read as its
   // quote says, its written numbers included.
   it.each([
