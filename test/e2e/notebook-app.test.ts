@@ -1066,6 +1066,21 @@ describe('a notebook in the workspace', () => {
     expect(await cell.locator('.cell-error').textContent()).toBe('Only a single SELECT query can be used here: the text holds 2 statements');
   });
 
+  it("runs its whole statement by the run keys with part of it selected, and keeps the cell's text", async () => {
+    const cell = await addCell(page, 'sql');
+    for (const [keys, first, second] of [
+      // The first line selected; then the cursor on the statement, with nothing selected.
+      [['Control+Home', 'Shift+End', 'Control+Enter'], 'a', 'b'],
+      [['Control+Home', 'Shift+Control+Enter'], 'c', 'd'],
+    ] as const) {
+      const sql = `SELECT '${first}' AS one,\n  '${second}' AS two;\n-- both columns`;
+      await typeInto(cell, sql);
+      for (const key of keys) await page.keyboard.press(key);
+      await expect.poll(() => firstRow(cell).catch(() => []), { timeout: 20_000 }).toEqual([first, second]);
+      expect(await cell.locator('.cm-content').innerText()).toBe(sql);
+    }
+  });
+
   it("quotes in an error the cell's line as the user wrote it, and names the results as the cells do", async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const input = await pin(await addCell(page, 'input'));

@@ -1,6 +1,7 @@
 // The views of the four kinds of cell. Each reads its cell from the cells slice and changes it only
 // through the slice's operations.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { EditorView } from '@codemirror/view';
 import { ChevronDown, ChevronRight, CornerDownRight } from 'lucide-react';
 import { DataTablePaginated, EditableText, Popover, PopoverContent, PopoverTrigger, QueryDataTableActionsMenu, RunButton, Markdown, Textarea, useArrowDataTable, useBaseRoomStore } from '../../room';
 import { escapeId } from '../../room/db/sql';
@@ -177,10 +178,14 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
   const connections = useBaseRoomStore<Any, Record<string, { id: string; title?: string }> | undefined>((s) => s.db.config?.connections);
   const sqlStatus = isSqlStatus(status) ? status : undefined;
   const { updateCell, runCell } = cells;
+  const editorView = useRef<EditorView | null>(null);
   // One handler for the cell's life: a new one would rebuild the editor's extensions.
   const onRunQuery = useCallback(
-    (text: string) => {
-      // The run key stores the editor's text as it stands and runs it at once.
+    (handed: string) => {
+      // The run key stores the editor's text as it stands and runs it at once. A cell runs its
+      // whole statement: the selection or statement the key hands over is not the cell's text,
+      // and storing it would drop the rest of what the user wrote.
+      const text = editorView.current?.state.doc.toString() ?? handed;
       void updateCell(cell.id, (c) => ({ ...c, data: { ...c.data, sql: text } })).then(() => runCell(cell.id));
     },
     [updateCell, runCell, cell.id],
@@ -273,6 +278,7 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
             tableSchemas={tables}
             onChange={(text) => void patch(cells, cell.id, { sql: text })}
             onRunQuery={onRunQuery}
+            onMount={(v) => void (editorView.current = v)}
           />
         ) : sql.trim() ? (
           <span className="cell-sql-preview" data-role="sql-preview">
