@@ -1016,6 +1016,9 @@ describe('layer settings and filters of a map', () => {
         return { clearOfSettings: b.x >= panel.x + panel.width, insideMap: b.x + b.width <= map.x + map.width };
       };
       expect(await within()).toEqual({ clearOfSettings: true, insideMap: true });
+      // The tiles' loading notice, shown or not, stands where it shows: beside the settings too.
+      const loadingLeft = () => page.locator('.tile-loading-indicator').evaluate((el) => Math.round(el.getBoundingClientRect().left));
+      expect(await loadingLeft()).toBeGreaterThanOrEqual(Math.round(panel.x + panel.width));
       await notice.click();
       const message = notice.locator('.notification-item__message');
       const oneLine = await message.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || 17);

@@ -108,7 +108,9 @@ export function TileLoadingIndicator({ isVisible, activeSidePanel, sidePanelWidt
   const remembered = useRef('');
   if (isVisible && message) remembered.current = message;
   const shown = isVisible ? message || remembered.current : remembered.current;
-  const left = (theme.sidePanel?.margin?.left ?? 0) + (activeSidePanel ? sidePanelWidth + SIDE_PANEL_GAP : 0);
+  const offset = (theme.sidePanel?.margin?.left ?? 0) + (activeSidePanel ? sidePanelWidth + SIDE_PANEL_GAP : 0);
+  // A host that lays its own settings over the map's left side says how wide they are.
+  const left = `calc(${offset}px + var(--map-covered-left, 0px))`;
   return (
     <div className="tile-loading-indicator" style={{ position: 'absolute', left, bottom: hasAttributionLogos ? 24 : 0, visibility: isVisible ? 'visible' : 'hidden', zIndex: 5, display: 'flex', gap: 6, alignItems: 'center' }}>
       <span className="tile-loading-indicator__spinner" />
