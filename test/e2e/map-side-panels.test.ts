@@ -805,7 +805,7 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
-  it('each dataset keeps its colour after a reload, though the map reads its tables back in drawing order', async () => {
+  it('each dataset keeps its colour after a reload, though the map reads its tables back in drawing order, and a colour picked on its square is kept too', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'colours.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -832,6 +832,15 @@ describe('layer settings and filters of a map', () => {
       await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
       await expect.poll(async () => Object.keys(await swatches()), { timeout: 30_000 }).toEqual(['first', 'second']);
       expect(await swatches()).toEqual(before);
+
+      // A colour the user picks on the square is the dataset's, also after a reload.
+      await page.getByLabel('Colour of dataset first', { exact: true }).fill('#12ab34');
+      await expect.poll(async () => (await swatches()).first, { timeout: 10_000 }).toBe('rgb(18, 171, 52)');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.datasetColors?.first, { timeout: 15_000 }).toEqual([18, 171, 52]);
+      await page.reload();
+      await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
+      await expect.poll(async () => Object.keys(await swatches()), { timeout: 30_000 }).toEqual(['first', 'second']);
+      expect(await swatches()).toEqual({ first: 'rgb(18, 171, 52)', second: before.second });
     } finally {
       await app.stop();
       dir.cleanup();

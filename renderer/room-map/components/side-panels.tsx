@@ -297,6 +297,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   const ordered = orderedLayers(layers, layerOrder);
   const vis = tessalyActions.visStateActions;
   const openDelete = (id: string) => tessalyActions.uiStateActions.openDeleteModal(id);
+  const setColor = (id: string, color: number[]) => vis.updateTableColor(id, color);
   const showTable = (id: string) => {
     vis.showDatasetTable(id);
     tessalyActions.uiStateActions.toggleModal(DATA_TABLE_ID);
@@ -344,7 +345,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   return (
     <div className="layer-manager">
       <ListViewToggle className="layer-manager__list-view" label="List view" listLabel="In drawing order" byDataset={byDataset} onChoose={(id) => tessalyActions.uiStateActions.togglePanelListView('layer', id)} />
-      <DatasetsSection datasets={listed} showDelete={showDeleteDataset} showList={!byDataset} onDelete={openDelete} onShowTable={showTable} />
+      <DatasetsSection datasets={listed} showDelete={showDeleteDataset} showList={!byDataset} onDelete={openDelete} onShowTable={showTable} onColor={setColor} />
       <div className="tessaly-panel-section">
         <span className="layer-manager-title">{t('sidebar.panels.layer', 'Layers')}</span>
         <AddLayerButton mapId={mapId} onChooseDataset={setPending} />
@@ -393,7 +394,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
           const own = layers.filter((l) => l?.config?.dataId === d.id && !l.config?.hidden);
           return (
             <section key={d.id} className="dataset-layer-section" data-dataset={d.id}>
-              <DatasetTitle dataset={d} showDelete={showDeleteDataset} onDelete={openDelete} onShowTable={showTable} />
+              <DatasetTitle dataset={d} showDelete={showDeleteDataset} onDelete={openDelete} onShowTable={showTable} onColor={setColor} />
               <ul className="tessaly-layer-list">{own.map((l) => item(l, false))}</ul>
             </section>
           );
@@ -429,11 +430,24 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   );
 }
 
-/** A dataset's colour square and name. */
-export function DatasetTag({ dataset, children }: { dataset: Any; children?: ReactNode }) {
+/** A dataset's colour square and name; with `onColor` the square picks the dataset's colour. */
+export function DatasetTag({ dataset, children, onColor }: { dataset: Any; children?: ReactNode; onColor?(color: number[]): void }) {
   return (
     <span className="dataset-tag" data-dataset={dataset?.id}>
-      <span className="table-combobox-swatch dataset-color" style={{ background: rgbCss(dataset?.color) }} />
+      {onColor ? (
+        <input
+          type="color"
+          className="table-combobox-swatch dataset-color dataset-color--picker"
+          title="Update color"
+          id={`update-color-${dataset?.id}`}
+          aria-label={`Colour of dataset ${dataset?.label ?? dataset?.id}`}
+          style={{ background: rgbCss(dataset?.color) }}
+          value={Array.isArray(dataset?.color) ? rgbToHex(dataset.color).toLowerCase() : '#000000'}
+          onChange={(e) => onColor(hexToRgb(e.target.value))}
+        />
+      ) : (
+        <span className="table-combobox-swatch dataset-color" style={{ background: rgbCss(dataset?.color) }} />
+      )}
       <span className="tessaly-layer-label dataset-name">{dataset?.label ?? dataset?.id}</span>
       {children}
     </span>
@@ -441,9 +455,9 @@ export function DatasetTag({ dataset, children }: { dataset: Any; children?: Rea
 }
 
 /** A dataset's tag with its actions: open its table, and delete it when the panel allows. */
-function DatasetTitle({ dataset: d, showDelete, onDelete, onShowTable }: { dataset: Any; showDelete: boolean; onDelete(id: string): void; onShowTable(id: string): void }) {
+function DatasetTitle({ dataset: d, showDelete, onDelete, onShowTable, onColor }: { dataset: Any; showDelete: boolean; onDelete(id: string): void; onShowTable(id: string): void; onColor(id: string, color: number[]): void }) {
   return (
-    <DatasetTag dataset={d}>
+    <DatasetTag dataset={d} onColor={(c) => onColor(d.id, c)}>
       <button type="button" className="tessaly-icon-button" aria-label={`Show data table of ${d.label ?? d.id}`} onClick={() => onShowTable(d.id)}>
         <Table size={14} />
       </button>
@@ -457,7 +471,7 @@ function DatasetTitle({ dataset: d, showDelete, onDelete, onShowTable }: { datas
 }
 
 /** The map's datasets with their table and delete actions; the map's dialog asks before a delete, then takes the dataset's layers and filters with it. */
-function DatasetsSection({ datasets, showDelete, showList = true, onDelete, onShowTable }: { datasets: Record<string, Any>; showDelete: boolean; showList?: boolean; onDelete(id: string): void; onShowTable(id: string): void }) {
+function DatasetsSection({ datasets, showDelete, showList = true, onDelete, onShowTable, onColor }: { datasets: Record<string, Any>; showDelete: boolean; showList?: boolean; onDelete(id: string): void; onShowTable(id: string): void; onColor(id: string, color: number[]): void }) {
   const list = Object.values<Any>(datasets);
   return (
     <div className="dataset-section">
@@ -466,7 +480,7 @@ function DatasetsSection({ datasets, showDelete, showList = true, onDelete, onSh
         <ul className="tessaly-layer-list source-data-catalog">
           {list.map((d) => (
             <li key={d.id} className="dataset-section__item source-data-title" data-dataset={d.id}>
-              <DatasetTitle dataset={d} showDelete={showDelete} onDelete={onDelete} onShowTable={onShowTable} />
+              <DatasetTitle dataset={d} showDelete={showDelete} onDelete={onDelete} onShowTable={onShowTable} onColor={onColor} />
             </li>
           ))}
         </ul>
