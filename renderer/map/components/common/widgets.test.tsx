@@ -129,6 +129,28 @@ describe('item and field selectors', () => {
     // The click that ends the same press chooses nothing more; the list has closed.
     expect(document.querySelector('.modal-portal')).toBeNull();
   });
+  it('a field search finds names whatever their accents, and compatibility forms as plainly typed', () => {
+    const named = ['Bevölkerung', 'Zürich_Fläche', 'area_km²', 'Région', 'name'].map((n, i) => ({ name: `f${i}`, displayName: n, type: 'real' }));
+    render(<FieldSelector fields={named} onSelect={() => {}} />);
+    act(() => (document.querySelector('.item-selector__dropdown') as HTMLElement).click());
+    const input = document.querySelector('.modal-portal input') as HTMLInputElement;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const listed = (text: string) => {
+      act(() => {
+        setValue.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      return [...document.querySelectorAll('.modal-portal .list__item')].map((e) => e.textContent);
+    };
+    for (const [typed, shown] of [
+      ['bevolk', ['floatBevölkerung']],
+      ['zurich', ['floatZürich_Fläche']],
+      ['FLACHE', ['floatZürich_Fläche']],
+      ['km2', ['floatarea_km²']],
+      ['region', ['floatRégion']],
+      ['RÉGION', ['floatRégion']],
+    ] as const) expect([typed, listed(typed)]).toEqual([typed, shown]);
+  });
   it('a multiple choice opens from the keyboard on its box, not on a chip\'s remove button', () => {
     const seen: unknown[] = [];
     render(<ItemSelector options={['x', 'y', 'z']} selectedItems={['x']} closeOnSelect={false} onChange={(v) => seen.push(v)} />);
