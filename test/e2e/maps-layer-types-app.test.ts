@@ -789,6 +789,63 @@ describe('a 3D model layer given a model file', () => {
   }, 180_000);
 });
 
+describe('a heatmap or point layer of a geometry column', () => {
+  it('a geometry column chosen as GeoArrow points of a heatmap or a point layer says it holds none, instead of drawing nothing in silence or failing in the GPU kit; chosen under GeoJSON it draws', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'heat-geometry.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      await sql(page, `CREATE TABLE spots AS SELECT i AS id, CASE WHEN i % 7 = 0 THEN NULL ELSE ST_Point(-122.45 + (i % 50) * 0.002, 37.75 + (i // 50) * 0.002) END AS geom FROM range(0, 3000) r(i)`);
+      await page.locator('[aria-label="Refresh table schemas"]').first().click();
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('spots', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="spots"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      const config = page.locator('.layer-panel__config');
+      // Drawn pixels of the lower half of the map beside the open settings, away from the notices and controls.
+      const drawn = async () => {
+        const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+        const close = (await page.locator('[aria-label="Close map settings"]').boundingBox())!;
+        const { width, height, scale, data } = await mapViewPixels(page);
+        let n = 0;
+        for (let y = Math.floor(height / 2); y < height; y++) {
+          for (let x = Math.ceil((close.x + close.width - origin.x + 20) * scale); x < width * 0.85; x++) if (isDrawn(data, (y * width + x) * 4)) n++;
+        }
+        return n;
+      };
+      const error = config.locator('.layer-config-basic__error');
+      const errorText = async () => ((await error.count()) ? (await error.textContent())?.trim() : 'none');
+      const picker = (key: string) => config.locator(`.layer-column-config__row[data-column="${key}"] .item-selector__dropdown`);
+      const notices = async () => (await page.locator('.notification-panel').allTextContents()).join(' ');
+
+      for (const [type, mode] of [['heatmap', 'Geoarrow Points'], ['point', 'GeoArrow']]) {
+        if (await config.locator('.layer-type-selector [role="combobox"]').count()) {
+          await config.locator('.layer-type-selector [role="combobox"]').click();
+          await page.getByRole('option', { name: type, exact: true }).click();
+        } else await switchFirstLayerTo(page, type);
+        await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type), { timeout: 20_000 }).toEqual([type]);
+        const fold = page.getByRole('button', { name: 'Unfold Basic' });
+        if (await fold.count()) await fold.first().click();
+        await config.locator('.layer-column-mode[data-mode="geoarrow"]').getByText(mode, { exact: true }).click();
+        // A type change carries the column over, already chosen.
+        if (!(await picker('geoarrow').textContent())?.includes('geom')) await pickField(page, 'Column geoarrow (geoarrow)', 'geom');
+        await expect.poll(errorText, { timeout: 20_000 }).toBe('The column "geom" holds no GeoArrow points: choose it under GeoJSON');
+        await expect.poll(drawn, { timeout: 20_000 }).toBe(0);
+        expect(await notices()).not.toContain('An error in');
+
+        await pickField(page, 'Column geojson (geojson)', 'geom');
+        await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.config.columnMode, l.config.columns.geojson]), { timeout: 20_000 }).toEqual([[type, 'geojson', 'geom']]);
+        await expect.poll(drawn, { timeout: 30_000 }).toBeGreaterThan(1000);
+        expect(await errorText()).toBe('none');
+      }
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
+
 describe('a heatmap framed by Zoom to layer', () => {
   it('a heatmap of points with a row past the pole, or of islands on both sides of the antimeridian, is framed on its points, not up to the pole or as the whole world', async () => {
     const seed = `CREATE TABLE stray AS SELECT * FROM (VALUES (-122.50, 37.70), (-122.48, 37.72), (-122.46, 37.74), (-122.44, 37.76), (-122.42, 37.78), (-122.45, 95.0)) t(lng, lat);

@@ -11,7 +11,7 @@ import type { MapDataset } from '../data/map-dataset';
 import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
-import { defaultLayerLabel, geoArrowEncodingOf, type ColumnMode } from './layer-utils';
+import { defaultLayerLabel, geoArrowEncodingOf, notGeoArrowPointsReason, type ColumnMode } from './layer-utils';
 import { featureCentroid, toGeoJsonFeature } from './geometry-utils';
 import { KernelHeatmapLayer } from '../gpu-layers/kernel-heatmap-layer';
 import { HeatmapLayerIcon } from './layer-type-icons';
@@ -78,6 +78,8 @@ export class HeatmapLayer extends Layer {
   private builtFor: { container: DataContainer; table: unknown; field: string; rows: number } | null = null;
   /** Per row: [lng, lat] in a flat list, NaN for a row without a position. */
   private positions: Float64Array = new Float64Array(0);
+  /** Why the column chosen in the GeoArrow mode gives no points, or null. */
+  private notPoints: string | null = null;
 
   constructor(props: LayerProps = {}) {
     super(props);
@@ -133,6 +135,10 @@ export class HeatmapLayer extends Layer {
       altProps.push({ label: label || 'heatmap', columnMode: HEATMAP_COLUMN_MODES.geojson, columns });
     }
     return { props: [], altProps };
+  }
+
+  loadError(): string | null {
+    return this.config.columnMode === HEATMAP_COLUMN_MODES.geoarrow ? this.notPoints : null;
   }
 
   override hasAllColumns(): boolean {
@@ -212,6 +218,18 @@ export class HeatmapLayer extends Layer {
   override updateLayerMeta(dataset: MapDataset, getPosition: (row: RowHandle) => Any): void {
     const { dataContainer } = dataset;
     const n = dataContainer.numRows();
+    this.notPoints = null;
+    if (this.config.columnMode === HEATMAP_COLUMN_MODES.geoarrow) {
+      this.notPoints = notGeoArrowPointsReason(dataset.fields[this.columnIdx('geoarrow')]);
+      if (this.notPoints) {
+        this.dataToFeature = [];
+        this.centroids = undefined;
+        this.builtFor = null;
+        this.positions = new Float64Array(n * 2).fill(NaN);
+        this.updateMeta({ bounds: undefined, skippedRows: n });
+        return;
+      }
+    }
     if (this.config.columnMode === HEATMAP_COLUMN_MODES.geojson) {
       const field = String(this.config.columns.geojson?.value);
       // A dataset given new rows keeps its container, which then holds another table.

@@ -99,6 +99,17 @@ export function isGeoArrowPointField(field: DatasetField | null | undefined): bo
   return field?.type === FIELD_TYPES.geoarrow && geoArrowEncodingOf(field) === GeoArrowEncoding.POINT;
 }
 
+/**
+ * Why a field chosen as a GeoArrow point column gives no points, or null when it holds them. A
+ * geometry column of shapes or well-known binary is offered there as well; its cells read as points
+ * would be byte values.
+ */
+export function notGeoArrowPointsReason(field: DatasetField | undefined): string | null {
+  if (!field || isGeoArrowPointField(field)) return null;
+  const geometry = field.type === FIELD_TYPES.geoarrow || field.type === FIELD_TYPES.geojson;
+  return `The column "${field.displayName || field.name}" holds no GeoArrow points${geometry ? ': choose it under GeoJSON' : ''}`;
+}
+
 /** A dataset label without its last file extension ("trips.2024.csv" → "trips.2024"). */
 export function labelWithoutExtension(label: string | null | undefined): string {
   const text = label ?? '';

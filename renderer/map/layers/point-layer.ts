@@ -15,7 +15,7 @@ import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultPointColumnPairs, sharedBrushingExtension, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
 import {
-  buildFilteredIndexMask, findGeoArrowPointLayerProps, LazyPointColumn, getGeoArrowColumnBounds, getNeighborPoints,
+  buildFilteredIndexMask, findGeoArrowPointLayerProps, notGeoArrowPointsReason, LazyPointColumn, getGeoArrowColumnBounds, getNeighborPoints,
   isPickFromLayer, defaultLayerLabel, pointColumnsFromFieldPair, type ColumnMode,
   getSharedFilterExtension,
 } from './layer-utils';
@@ -91,6 +91,8 @@ export class PointLayer extends Layer {
   filteredIndex: Uint8Array | null = null;
   filteredIndexTrigger: number[] = [];
   private builtPointColumn: { container: DataContainer; table: unknown; columns: unknown; column: LazyPointColumn } | null = null;
+  /** Why the column chosen in the GeoArrow mode gives no points, or null. */
+  private notPoints: string | null = null;
 
   constructor(props: LayerProps = {}) {
     super(props);
@@ -169,6 +171,10 @@ export class PointLayer extends Layer {
     return this.config.columns[key]?.fieldIdx ?? -1;
   }
 
+  loadError(): string | null {
+    return this.config.columnMode === POINT_COLUMN_MODES.geoarrow ? this.notPoints : null;
+  }
+
   private get isArrowDrawing(): boolean {
     return Boolean(this.arrowPoints || this.arrowColumn);
   }
@@ -225,6 +231,11 @@ export class PointLayer extends Layer {
       return;
     }
     let bounds: number[] | null | false = null;
+    this.notPoints = mode === POINT_COLUMN_MODES.geoarrow ? notGeoArrowPointsReason(dataset.fields[this.columnIdx('geoarrow')]) : null;
+    if (this.notPoints) {
+      this.updateMeta({ bounds: undefined });
+      return;
+    }
     if (mode === POINT_COLUMN_MODES.geoarrow) {
       const idx = this.columnIdx('geoarrow');
       bounds = getGeoArrowColumnBounds(dataset.fields[idx]?.name, dataContainer);
@@ -238,6 +249,12 @@ export class PointLayer extends Layer {
 
   override calculateDataAttribute({ filteredIndex, dataContainer }: MapDataset, getPosition: (row: Any) => Any): Any {
     const mode = this.config.columnMode;
+    if (mode === POINT_COLUMN_MODES.geoarrow && this.notPoints) {
+      this.arrowPoints = null;
+      this.arrowColumn = null;
+      this.filteredIndex = null;
+      return [];
+    }
     if (isArrowDataContainer(dataContainer) && (mode === POINT_COLUMN_MODES.geoarrow || mode === POINT_COLUMN_MODES.points)) {
       this.filteredIndex = buildFilteredIndexMask(dataContainer.numRows(), filteredIndex, this.filteredIndex);
       this.filteredIndexTrigger = filteredIndex;
