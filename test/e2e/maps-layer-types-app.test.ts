@@ -789,8 +789,8 @@ describe('a 3D model layer given a model file', () => {
   }, 180_000);
 });
 
-describe('a heatmap or point layer of a geometry column', () => {
-  it('a geometry column chosen as GeoArrow points of a heatmap or a point layer says it holds none, instead of drawing nothing in silence or failing in the GPU kit; chosen under GeoJSON it draws', async () => {
+describe('a geometry column chosen as GeoArrow points', () => {
+  it('a geometry column chosen as GeoArrow points of a heatmap, point, arc or line layer says it holds none, instead of drawing nothing in silence or failing in the GPU kit; chosen under GeoJSON it draws', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'heat-geometry.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -819,20 +819,29 @@ describe('a heatmap or point layer of a geometry column', () => {
       const picker = (key: string) => config.locator(`.layer-column-config__row[data-column="${key}"] .item-selector__dropdown`);
       const notices = async () => (await page.locator('.notification-panel').allTextContents()).join(' ');
 
-      for (const [type, mode] of [['heatmap', 'Geoarrow Points'], ['point', 'GeoArrow']]) {
+      // Arcs and lines have no GeoJSON mode to send the column to.
+      const cases = [
+        { type: 'heatmap', mode: 'Geoarrow Points', columns: ['geoarrow'], says: 'The column "geom" holds no GeoArrow points: choose it under GeoJSON', geoJson: true },
+        { type: 'point', mode: 'GeoArrow', columns: ['geoarrow'], says: 'The column "geom" holds no GeoArrow points: choose it under GeoJSON', geoJson: true },
+        { type: 'arc', mode: 'GeoArrow', columns: ['geoarrow0', 'geoarrow1'], says: 'The column "geom" holds no GeoArrow points', geoJson: false },
+        { type: 'line', mode: 'GeoArrow', columns: ['geoarrow0', 'geoarrow1'], says: 'The column "geom" holds no GeoArrow points', geoJson: false },
+      ];
+      for (const { type, mode, columns, says, geoJson } of cases) {
         if (await config.locator('.layer-type-selector [role="combobox"]').count()) {
           await config.locator('.layer-type-selector [role="combobox"]').click();
           await page.getByRole('option', { name: type, exact: true }).click();
         } else await switchFirstLayerTo(page, type);
-        await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type), { timeout: 20_000 }).toEqual([type]);
+        // An arc or a line layer without its columns is not saved yet.
+        await expect.poll(async () => (await config.locator('.layer-type-selector').textContent())?.trim(), { timeout: 20_000 }).toBe(type);
         const fold = page.getByRole('button', { name: 'Unfold Basic' });
         if (await fold.count()) await fold.first().click();
         await config.locator('.layer-column-mode[data-mode="geoarrow"]').getByText(mode, { exact: true }).click();
-        // A type change carries the column over, already chosen.
-        if (!(await picker('geoarrow').textContent())?.includes('geom')) await pickField(page, 'Column geoarrow (geoarrow)', 'geom');
-        await expect.poll(errorText, { timeout: 20_000 }).toBe('The column "geom" holds no GeoArrow points: choose it under GeoJSON');
+        // A type change carries a column over, already chosen.
+        for (const key of columns) if (!(await picker(key).textContent())?.includes('geom')) await pickField(page, `Column ${key} (geoarrow)`, 'geom');
+        await expect.poll(errorText, { timeout: 20_000 }).toBe(says);
         await expect.poll(drawn, { timeout: 20_000 }).toBe(0);
         expect(await notices()).not.toContain('An error in');
+        if (!geoJson) continue;
 
         await pickField(page, 'Column geojson (geojson)', 'geom');
         await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.config.columnMode, l.config.columns.geojson]), { timeout: 20_000 }).toEqual([[type, 'geojson', 'geom']]);

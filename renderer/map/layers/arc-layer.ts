@@ -12,7 +12,7 @@ import type { LayerColumn, LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultLinkColumnPairs, sharedBrushingExtension, PROJECTED_PIXEL_SIZE_MULTIPLIER, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
 import { findMapBounds } from '../utils/map-view';
-import { buildFilteredIndexMask, buildGeoArrowPointColumn, emptyOptionalColumn, isPickFromLayer, type ColumnMode } from './layer-utils';
+import { buildFilteredIndexMask, buildGeoArrowPointColumn, emptyOptionalColumn, isPickFromLayer, notGeoArrowPointsReason, type ColumnMode } from './layer-utils';
 import { arrowRowIndex } from './arrow-rows';
 import { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
 import { ArcLayerIcon } from './layer-icons';
@@ -82,6 +82,8 @@ export class ArcLayer extends Layer {
   filteredIndexTrigger: number[] = [];
   dataContainer: DataContainer | null = null;
   private builtColumns: { container: DataContainer; table: unknown; columns: unknown; vectors: [arrow.Vector, arrow.Vector] } | null = null;
+  /** Why a column chosen in the GeoArrow mode gives no points, or null. */
+  private notPoints: string | null = null;
 
   constructor(props: LayerProps = {}) {
     super(props);
@@ -124,6 +126,10 @@ export class ArcLayer extends Layer {
     return this.config.columns[key]?.fieldIdx ?? -1;
   }
 
+  loadError(): string | null {
+    return this.config.columnMode === LINK_COLUMN_MODES.geoarrow ? this.notPoints : null;
+  }
+
   get isArrowDrawing(): boolean {
     return Boolean(this.geoArrowVector0 && this.geoArrowVector1);
   }
@@ -159,6 +165,12 @@ export class ArcLayer extends Layer {
   }
 
   override updateLayerMeta(dataset: MapDataset, getPosition: (row: RowHandle) => number[]): void {
+    const ends = this.config.columnMode === LINK_COLUMN_MODES.geoarrow ? ['geoarrow0', 'geoarrow1'] : [];
+    this.notPoints = ends.map((key) => notGeoArrowPointsReason(dataset.fields[this.idx(key)], false)).find(Boolean) ?? null;
+    if (this.notPoints) {
+      this.updateMeta({ bounds: undefined });
+      return;
+    }
     const source = this.getPointsBounds(dataset.dataContainer, (row) => getPosition(row).slice(0, 2));
     const target = this.config.columnMode === LINK_COLUMN_MODES.neighbors ? null : this.getPointsBounds(dataset.dataContainer, (row) => getPosition(row).slice(3, 5));
     // either end's box may lie over the antimeridian
@@ -188,6 +200,12 @@ export class ArcLayer extends Layer {
   override calculateDataAttribute({ filteredIndex, dataContainer }: MapDataset, getPosition: (row: RowHandle) => number[]): Any {
     this.dataContainer = dataContainer;
     const mode = this.config.columnMode;
+    if (mode === LINK_COLUMN_MODES.geoarrow && this.notPoints) {
+      this.geoArrowVector0 = undefined;
+      this.geoArrowVector1 = undefined;
+      this.filteredIndex = null;
+      return [];
+    }
     if (isArrowDataContainer(dataContainer) && (mode === LINK_COLUMN_MODES.points || mode === LINK_COLUMN_MODES.geoarrow)) {
       this.filteredIndex = buildFilteredIndexMask(dataContainer.numRows(), filteredIndex, this.filteredIndex);
       this.filteredIndexTrigger = filteredIndex as number[];

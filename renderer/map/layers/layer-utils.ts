@@ -104,10 +104,10 @@ export function isGeoArrowPointField(field: DatasetField | null | undefined): bo
  * geometry column of shapes or well-known binary is offered there as well; its cells read as points
  * would be byte values.
  */
-export function notGeoArrowPointsReason(field: DatasetField | undefined): string | null {
+export function notGeoArrowPointsReason(field: DatasetField | undefined, hasGeoJsonMode = true): string | null {
   if (!field || isGeoArrowPointField(field)) return null;
   const geometry = field.type === FIELD_TYPES.geoarrow || field.type === FIELD_TYPES.geojson;
-  return `The column "${field.displayName || field.name}" holds no GeoArrow points${geometry ? ': choose it under GeoJSON' : ''}`;
+  return `The column "${field.displayName || field.name}" holds no GeoArrow points${geometry && hasGeoJsonMode ? ': choose it under GeoJSON' : ''}`;
 }
 
 /** A dataset label without its last file extension ("trips.2024.csv" → "trips.2024"). */
