@@ -51,6 +51,12 @@ export async function startApplication(root, work) {
   }
   return {
     address,
+    /** Signs in on `page` and accepts the terms a new user is asked for once. */
+    async signIn(page) {
+      await page.locator('[data-action="sign-in"]').click();
+      await page.locator('[data-role="tos-agree"]').click({ timeout: 60_000 });
+      await page.locator('[data-action="accept-tos"]').click();
+    },
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
@@ -124,7 +130,7 @@ export async function mapClickBench(root) {
     const driver = await chromium.connectOverCDP(chromiumProcess.url);
     const page = driver.contexts()[0].pages()[0] ?? (await driver.contexts()[0].newPage());
     await page.goto(app.address);
-    await page.locator('[data-action="sign-in"]').click();
+    await app.signIn(page);
     await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 60_000 });
     const made = await page.evaluate(async (n) => {
       const a = await window.api.db.query(`CREATE TABLE flights_pts AS SELECT i AS id, -120 + (i % 1000) * 0.01 AS lng, 30 + (i // 1000) * 0.003 AS lat, (i % 97)::DOUBLE AS delay, ['AA','UA','DL','WN','B6'][1 + i % 5] AS carrier FROM range(${n}) t(i)`);

@@ -54,7 +54,7 @@ export async function mapRangeFilterBench(root) {
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(app.address);
-    await page.locator('[data-action="sign-in"]').click();
+    await app.signIn(page);
     await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 60_000 });
     const made = await page.evaluate(async (n) => {
       const a = await window.api.db.query(`CREATE TABLE range_pts AS SELECT -120 + (i % 1000) * 0.01 AS lng, 30 + (i // 1000) * 0.01 AS lat, (i % 1000)::INTEGER AS v FROM range(${n}) t(i)`);
