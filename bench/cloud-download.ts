@@ -34,7 +34,8 @@ export async function runCloudDownloadBench(templatePath: string): Promise<{ dow
   const server = spawn(process.execPath, ['-e', SERVER, source], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve) => server.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
   const url = `http://127.0.0.1:${port}/p`;
-  const ctx = { instances: { get: () => ({ window: { isDestroyed: () => false, send() {} } }) } } as unknown as MainContext;
+  // No window holds the bench's target files.
+  const ctx = { instances: { get: () => ({ window: { isDestroyed: () => false, send() {} } }), holding: () => undefined } } as unknown as MainContext;
   const copy = (to: string) =>
     new Promise<void>((resolve, reject) => {
       get(url, (res) => {
