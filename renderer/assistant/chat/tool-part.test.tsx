@@ -30,6 +30,7 @@ describe('a tool part in the chat', () => {
     ['a client-side tool that failed draws nothing', { type: 'tool-ask', toolCallId: 'c', state: 'output-error', input: {}, errorText: 'no' }, {}, ''],
     ['hidden info: a running call draws nothing', { type: 'tool-run', toolCallId: 'c', state: 'input-available', input: {} }, { hideToolCallInfo: true }, ''],
     ['hidden info: a success draws only the view', { type: 'tool-run', toolCallId: 'c', state: 'output-available', input: {}, output: { success: true } }, { hideToolCallInfo: true }, 'view:output-available'],
+    ['hidden info: a failed output shows its reason and the warning, not the view', { type: 'tool-run', toolCallId: 'c', state: 'output-available', input: { reasoning: 'Count the rows' }, output: { success: false, error: 'no table' } }, { hideToolCallInfo: true }, 'Count the rows Tool call failed'],
     ['an agent- call without progress shows a reasoning line and no header', { type: 'tool-agent-map', toolCallId: 'c', state: 'input-available', input: { reasoning: 'Mapping' } }, {}, 'Mapping'],
   ])('%s', (_, part, options, shown) => expect(text(html(part, { renderer: View, ...options }))).toBe(shown));
 

@@ -216,6 +216,9 @@ export function ToolPart({ part, renderer, onApproval, hideToolCallInfo, started
       ),
     );
   }
+  // A failed call among others: its folded line no longer says which call failed or why, so it
+  // shows its reason and the failure the user can open, as a call of its own does.
+  if (hideToolCallInfo && part.state === 'output-available' && !isToolSuccess(part)) return frame(<ToolResult part={part} renderer={renderer} />);
   if (hideToolCallInfo)
     return part.state === 'output-available' && View
       ? frame(
