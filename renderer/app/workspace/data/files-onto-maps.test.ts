@@ -206,6 +206,26 @@ describe('loading files', () => {
     expect((await rowsOf(service, sql)).map((r) => Object.values(r).map((v) => (v === null ? 'null' : String(v))).join(' '))).toEqual(rows);
   });
 
+  // The JSON reader sets its columns from the first 20,480 records unless told to read them all.
+  const records = Array.from({ length: 25_000 }, (_, i) => ({ id: i, v: i === 23_000 ? 'n/a' : i / 2, ...(i === 22_000 ? { extra: 'late' } : {}) }));
+  it.each([
+    ['records.json', JSON.stringify(records)],
+    ['records.ndjson', records.map((r) => JSON.stringify(r)).join('\n')],
+    ['records.geojson', JSON.stringify({ type: 'FeatureCollection', features: records.map((properties) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [properties.id % 180, 0] }, properties })) })],
+  ])('reads %s with a key and a value of another type first met past the 20,480th record', async (name, text) => {
+    const path = join(project.dir, name);
+    writeFileSync(path, text);
+    const { tables, errors } = await (await room()).getState().loadFiles([path]);
+    expect(errors).toEqual({});
+    expect(tables.map((t: { rowCount: number }) => t.rowCount)).toEqual([25_000]);
+    expect(await rowsOf(service, `SELECT id, extra, v::VARCHAR AS v FROM "${tables[0].tableName}" WHERE extra IS NOT NULL OR id IN (1, 23000) ORDER BY id`)).toEqual([
+      { id: 1, extra: null, v: '0.5' },
+      // Numbers and text in one column make it a JSON column, which writes its text in quotes.
+      { id: 22000, extra: 'late', v: '11000' },
+      { id: 23000, extra: null, v: '"n/a"' },
+    ]);
+  });
+
   // Fields are first read with the double quote; a file quoted with single quotes is read as its
   // quote says, its written numbers included.
   it.each([

@@ -190,9 +190,16 @@ const CSV_TYPES = ['BOOLEAN', 'INTEGER', 'BIGINT', 'DOUBLE', 'TIME', 'DATE', 'TI
 /** The read methods for a file extension, tried in order, with what each attempt adds. */
 type ReadMethod = { method: string; options: Record<string, unknown> };
 
+/**
+ * The JSON reader takes its columns and their types from the first records only: a key first met
+ * later (an optional property, as OpenStreetMap exports have) was dropped without a word, and a
+ * value of another type failed the whole file. It reads every record for them.
+ */
+const JSON_READ_ALL = { sample_size: -1 };
+
 /** GeoJSON by content goes to the engine's JSON reader in GeoJSON mode, which needs no extension. */
 const GEOJSON_METHODS: ReadMethod[] = [
-  { method: 'read_json', options: { geojson: true } },
+  { method: 'read_json', options: { geojson: true, ...JSON_READ_ALL } },
   { method: 'st_read', options: {} },
 ];
 
@@ -202,7 +209,7 @@ export function readMethodsFor(ext: string): ReadMethod[] {
   if (e === 'csv' || e === 'tsv') return [{ method: 'read_csv', options: { auto_type_candidates: CSV_TYPES } }];
   if (e === 'parquet' || e === 'geoparquet') return ['read_parquet', 'auto'].map((method) => ({ method, options: {} }));
   if (e === 'arrow') return [{ method: 'auto', options: {} }];
-  return ['st_read', 'read_json', 'auto'].map((method) => ({ method, options: {} }));
+  return ['st_read', 'read_json', 'auto'].map((method) => ({ method, options: method === 'read_json' ? JSON_READ_ALL : {} }));
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
