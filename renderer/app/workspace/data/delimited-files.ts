@@ -65,7 +65,8 @@ export function readerMessage(e: unknown): string {
  * table's rows. A file the reader cannot read fails with the reader's own message.
  */
 export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, given: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
-  const { read: { numberFormat, quoteGuessed, spelledNulls, ...read }, options } = await readLongLines(connector, path, tableName, given, signal);
+  const { read: { numberFormat, quoteGuessed, spelledNulls, readOptions, ...read }, options: asked } = await readLongLines(connector, path, tableName, given, signal);
+  const options = { ...asked, ...readOptions };
   const typed = async (load: DelimitedLoad, columns: string[]) => {
     if (columns.length && !signal?.aborted) await typeSpelledNulls(connector, tableName, options.schema, [...new Set(columns)], signal);
     return load;
@@ -81,7 +82,7 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
     await statementSettled(e);
     final = await readText(connector, path, tableName, options, signal, !quoteGuessed);
   }
-  const { numberFormat: _, quoteGuessed: __, spelledNulls: again, ...load } = final;
+  const { numberFormat: _, quoteGuessed: __, spelledNulls: again, readOptions: ___, ...load } = final;
   return typed(load, [...(spelledNulls ?? []), ...(again ?? [])]);
 }
 
@@ -109,7 +110,13 @@ async function readLongLines(connector: DelimitedQuery, path: string, tableName:
  * A reading, and the reader's options that would read its text columns of written numbers as
  * numbers; `quoteGuessed` when the reader chose the quote, as a reading again must let it.
  */
-type TextRead = DelimitedLoad & { numberFormat?: LoadFileOptions; quoteGuessed?: boolean; spelledNulls?: string[] };
+type TextRead = DelimitedLoad & {
+  numberFormat?: LoadFileOptions;
+  quoteGuessed?: boolean;
+  spelledNulls?: string[];
+  /** The reader's options the file turned out to need, which a reading again must give too. */
+  readOptions?: LoadFileOptions;
+};
 
 /**
  * Per column of a sample, from its values `v`: 1 when every value is a whole number or one with a
@@ -132,7 +139,7 @@ END`;
  * rather than once per column, which for a small file cost more than its reading.
  */
 const sampleTest = (table: string, kinds: boolean, quotes: boolean) =>
-  `SELECT ${kinds ? 'list(DISTINCT kind) FILTER (WHERE kind IS NOT NULL)' : 'NULL'} AS kinds, ${quotes ? 'coalesce(bool_or(single_quoted), false)' : 'false'} AS single_quoted, list(k) FILTER (WHERE spelled) AS spelled FROM (SELECT k, ${kinds ? NUMBER_FORMAT : 'NULL'} AS kind, bool_and(length(v) >= 2 AND starts_with(v, '''') AND ends_with(v, '''')) AS single_quoted, bool_or(v IN (${SPELLINGS})) AS spelled FROM (UNPIVOT (SELECT (CASE WHEN typeof(COLUMNS(*)) = 'VARCHAR' THEN COLUMNS(*) END)::VARCHAR FROM (SELECT * FROM ${table} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v) GROUP BY k)`;
+  `SELECT ${kinds ? 'list(DISTINCT kind) FILTER (WHERE kind IS NOT NULL)' : 'NULL'} AS kinds, ${quotes ? 'coalesce(bool_or(single_quoted), false)' : 'false'} AS single_quoted, list(k) FILTER (WHERE spelled) AS spelled, list(k) FILTER (WHERE regexp_full_match(k, 'sep=.?')) AS sep_line FROM (SELECT k, ${kinds ? NUMBER_FORMAT : 'NULL'} AS kind, bool_and(length(v) >= 2 AND starts_with(v, '''') AND ends_with(v, '''')) AS single_quoted, bool_or(v IN (${SPELLINGS})) AS spelled FROM (UNPIVOT (SELECT (CASE WHEN typeof(COLUMNS(*)) = 'VARCHAR' THEN COLUMNS(*) END)::VARCHAR FROM (SELECT * FROM ${table} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v) GROUP BY k)`;
 
 /** The reader's options for the kinds of written numbers found; a decimal comma wins over comma groups. */
 function numberFormatOf(kinds: Set<number>): LoadFileOptions | undefined {
@@ -183,10 +190,10 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   const first = load('read_csv', tableName, path, { ...read, replace: true, store_rejects: true, ignore_errors: true, rejects_table: REJECTED_ROWS, rejects_scan: `${REJECTED_ROWS}_scans` });
   // Told on a sample, column by column (`sampleTest`); a second reading is told nothing.
   const kindsWanted = options.decimal_separator === undefined && options.thousands === undefined;
-  const numbersTest = kindsWanted || doubleQuoteFirst ? sampleTest(quoteTableName(tableName, options.schema), kindsWanted, doubleQuoteFirst) : 'SELECT NULL AS kinds, false AS single_quoted, NULL AS spelled';
+  const numbersTest = kindsWanted || doubleQuoteFirst ? sampleTest(quoteTableName(tableName, options.schema), kindsWanted, doubleQuoteFirst) : 'SELECT NULL AS kinds, false AS single_quoted, NULL AS spelled, NULL AS sep_line';
   const summary = await Promise.resolve(
     connector.query(
-      `${first};\nSELECT t.row_count, d.kinds, d.single_quoted, d.spelled, r.error_type, r.n, r.lines, r.columns, r.spelled_only FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines, list(DISTINCT column_name) AS columns, bool_and(regexp_extract(error_message, 'Could not convert string "(.*)" to ''', 1) IN (${SPELLINGS})) AS spelled_only FROM ${REJECTED_ROWS} GROUP BY error_type) r ON true LIMIT 64`,
+      `${first};\nSELECT t.row_count, d.kinds, d.single_quoted, d.spelled, d.sep_line, r.error_type, r.n, r.lines, r.columns, r.spelled_only FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines, list(DISTINCT column_name) AS columns, bool_and(regexp_extract(error_message, 'Could not convert string "(.*)" to ''', 1) IN (${SPELLINGS})) AS spelled_only FROM ${REJECTED_ROWS} GROUP BY error_type) r ON true LIMIT 64`,
       { signal, fileImport: true },
     ),
   ).catch((e: unknown) => {
@@ -201,9 +208,11 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   /** Text columns of the sample holding a written missing value; columns whose only failed values were such. */
   const spelled = new Set<string>();
   const castSpelled = new Set<string>();
+  let sepLine: string | undefined;
   for (const r of summary.toArray()) {
-    const row = r as { row_count: unknown; kinds: unknown; single_quoted: unknown; spelled: unknown; error_type: unknown; n: unknown; lines: unknown; columns: unknown; spelled_only: unknown };
+    const row = r as { row_count: unknown; kinds: unknown; single_quoted: unknown; spelled: unknown; sep_line: unknown; error_type: unknown; n: unknown; lines: unknown; columns: unknown; spelled_only: unknown };
     rowCount = rowCountOf(row.row_count) ?? rowCount;
+    sepLine ??= Array.from((row.sep_line as Iterable<unknown>) ?? [], String)[0];
     singleQuoted ||= row.single_quoted === true;
     for (const k of Array.from((row.kinds as Iterable<unknown>) ?? [])) kinds.add(Number(k));
     for (const c of Array.from((row.spelled as Iterable<unknown>) ?? [])) spelled.add(String(c));
@@ -219,12 +228,34 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
     else found.other += Number(row.n);
     if (type !== 'LINE SIZE OVER MAXIMUM') split += Number(row.n);
   }
+  if (sepLine === undefined && found.extraCount && options.skip === undefined) {
+    // Such a line of fewer fields than the rows sets every row aside, so that it alone is left:
+    // as the header's first name, or as the first value when no header was found.
+    const table = quoteTableName(tableName, options.schema);
+    const first = (await connector.query(`SELECT (SELECT column_name FROM (DESCRIBE ${table}) LIMIT 1) AS c, (SELECT #1::VARCHAR FROM ${table} LIMIT 1) AS v`, { signal })).toArray()[0];
+    sepLine = [first?.c, first?.v].map((t) => String(t ?? '')).find((t) => /^sep=.?$/.test(t));
+  }
+  if (sepLine !== undefined && options.skip === undefined && !signal?.aborted) {
+    // Files made for spreadsheets may begin with a line such as "sep=;" that names their delimiter.
+    // It is no header: read as one, it left the file's own header and rows in the wrong columns.
+    const hint: LoadFileOptions = { skip: 1, ...(sepLine.length > 4 ? { delim: sepLine.slice(4) } : {}) };
+    try {
+      const again = await readDelimited(connector, path, tableName, { ...options, ...hint }, signal, doubleQuoteFirst);
+      return { ...again, readOptions: { ...hint, ...again.readOptions } };
+    } catch (e) {
+      if (signal?.aborted || isCancelledQuery(e)) throw e;
+      await statementSettled(e);
+      // A few rows of differing lengths after the line can defeat the reader's guess of the rest:
+      // the file is then read as it was before, with the line.
+      return readDelimited(connector, path, tableName, { ...options, skip: 0 }, signal, doubleQuoteFirst);
+    }
+  }
   if (castSpelled.size && !signal?.aborted) {
     // A written missing value past the reader's sample failed its column's type: read the column
     // as text, and it gets its type once those values are missing.
     const types = { ...(options.types as Record<string, string> | undefined), ...Object.fromEntries([...castSpelled].map((c) => [c, 'VARCHAR'])) };
     const again = await readDelimited(connector, path, tableName, { ...options, types }, signal, doubleQuoteFirst);
-    return { ...again, spelledNulls: [...new Set([...(again.spelledNulls ?? []), ...castSpelled])] };
+    return { ...again, spelledNulls: [...new Set([...(again.spelledNulls ?? []), ...castSpelled])], readOptions: { types, ...again.readOptions } };
   }
   const spelledNulls = spelled.size ? [...spelled] : undefined;
   if (doubleQuoteFirst && (split || singleQuoted)) return { ...(await readDelimited(connector, path, tableName, options, signal, false)), quoteGuessed: true };

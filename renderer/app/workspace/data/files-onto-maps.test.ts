@@ -206,6 +206,31 @@ describe('loading files', () => {
     expect((await rowsOf(service, sql)).map((r) => Object.values(r).map((v) => (v === null ? 'null' : String(v))).join(' '))).toEqual(rows);
   });
 
+  // Files made for spreadsheets may name their delimiter on a first line of their own.
+  it.each([
+    ['sep_semicolon.csv', 'sep=;\nid;name;val\n1;A;2,5\n2;B;3\n', 'id:BIGINT name:VARCHAR val:DOUBLE', ['1 A 2.5', '2 B 3']],
+    ['sep_comma.csv', 'sep=,\nid,name,lat\n1,"A, B",40.5\n2,C,41\n', 'id:BIGINT name:VARCHAR lat:DOUBLE', ['1 A, B 40.5', '2 C 41']],
+    ['sep_tab.tsv', 'sep=\t\nid\tname\n1\tA\n2\tB\n', 'id:BIGINT name:VARCHAR', ['1 A', '2 B']],
+    ['sep_short_row.csv', `sep=;\nid;name;val\n${Array.from({ length: 8 }, (_, i) => `${i + 1};n${i + 1};${i + 1},5`).join('\n')}\n9;n9\n`, 'id:BIGINT name:VARCHAR val:DOUBLE', [...Array.from({ length: 8 }, (_, i) => `${i + 1} n${i + 1} ${i + 1}.5`), '9 n9 '], '1 row with fewer fields than the header, padded with NULLs (line 11)'],
+  ])('reads %s, whose first line names its delimiter, under its own header', async (name, text, types, rows, notice?: string) => {
+    const path = join(project.dir, name);
+    writeFileSync(path, text);
+    const { tables, errors, notices } = await (await room()).getState().loadFiles([path]);
+    expect([errors, notices]).toEqual([{}, notice ? { [name]: notice } : {}]);
+    const table = tables[0].tableName;
+    const columns = await rowsOf(service, `SELECT column_name AS c, data_type AS t FROM duckdb_columns() WHERE table_name = '${table}' ORDER BY column_index`);
+    expect(columns.map((r) => `${r.c}:${r.t === 'INTEGER' ? 'BIGINT' : r.t}`).join(' ')).toBe(types);
+    expect((await rowsOf(service, `SELECT * FROM "${table}" ORDER BY id`)).map((r) => Object.values(r).join(' '))).toEqual(rows);
+  });
+
+  it('reads a few rows of differing lengths after a first line naming the delimiter as it did before, rather than failing', async () => {
+    const path = join(project.dir, 'sep_ragged.csv');
+    writeFileSync(path, 'sep=;\nid;name;val\n1;A;2,5\n2;B\n3;C;4;9\n');
+    const { tables, errors } = await (await room()).getState().loadFiles([path]);
+    expect(errors).toEqual({});
+    expect(tables).toEqual([{ tableName: 'sep_ragged', rowCount: 4 }]);
+  });
+
   // The JSON reader sets its columns from the first 20,480 records unless told to read them all.
   const records = Array.from({ length: 25_000 }, (_, i) => ({ id: i, v: i === 23_000 ? 'n/a' : i / 2, ...(i === 22_000 ? { extra: 'late' } : {}) }));
   it.each([
