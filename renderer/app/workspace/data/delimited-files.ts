@@ -138,8 +138,14 @@ END`;
  * kind. The sample's text values are put in one column first, so the engine binds each pattern once
  * rather than once per column, which for a small file cost more than its reading.
  */
+/**
+ * The rows the reader types its columns by: a value that made a column text lies among them, so
+ * the sample looks at as many. The test of the written missing values needs them all.
+ */
+const READER_SAMPLE_ROWS = 20480;
+
 const sampleTest = (table: string, kinds: boolean, quotes: boolean) =>
-  `SELECT ${kinds ? 'list(DISTINCT kind) FILTER (WHERE kind IS NOT NULL)' : 'NULL'} AS kinds, ${quotes ? 'coalesce(bool_or(single_quoted), false)' : 'false'} AS single_quoted, list(k) FILTER (WHERE spelled) AS spelled, list(k) FILTER (WHERE regexp_full_match(k, 'sep=.?')) AS sep_line FROM (SELECT k, ${kinds ? NUMBER_FORMAT : 'NULL'} AS kind, bool_and(length(v) >= 2 AND starts_with(v, '''') AND ends_with(v, '''')) AS single_quoted, bool_or(v IN (${SPELLINGS})) AS spelled FROM (UNPIVOT (SELECT (CASE WHEN typeof(COLUMNS(*)) = 'VARCHAR' THEN COLUMNS(*) END)::VARCHAR FROM (SELECT * FROM ${table} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v) GROUP BY k)`;
+  `SELECT ${kinds ? 'list(DISTINCT kind) FILTER (WHERE kind IS NOT NULL)' : 'NULL'} AS kinds, ${quotes ? 'coalesce(bool_or(single_quoted), false)' : 'false'} AS single_quoted, list(k) FILTER (WHERE spelled) AS spelled, list(k) FILTER (WHERE regexp_full_match(k, 'sep=.?')) AS sep_line FROM (SELECT k, ${kinds ? NUMBER_FORMAT : 'NULL'} AS kind, bool_and(length(v) >= 2 AND starts_with(v, '''') AND ends_with(v, '''')) AS single_quoted, bool_or(v IN (${SPELLINGS})) AS spelled FROM (UNPIVOT (SELECT (CASE WHEN typeof(COLUMNS(*)) = 'VARCHAR' THEN COLUMNS(*) END)::VARCHAR FROM (SELECT * FROM ${table} LIMIT ${READER_SAMPLE_ROWS})) ON COLUMNS(*) INTO NAME k VALUE v) GROUP BY k)`;
 
 /** The reader's options for the kinds of written numbers found; a decimal comma wins over comma groups. */
 function numberFormatOf(kinds: Set<number>): LoadFileOptions | undefined {

@@ -191,10 +191,12 @@ describe('loading files', () => {
   // Database exports write a missing value as NULL or \N, R as NA: in a column otherwise of one
   // type it is missing and the column has that type; in a text column, or one of zip codes, it stays.
   const lateNull = `id,val\n${Array.from({ length: 30_000 }, (_, i) => `${i},${i / 2}`).join('\n')}\n30000,\\N\n30001,7.5\n`;
+  const midNull = `id,val\n${Array.from({ length: 30_000 }, (_, i) => `${i},${i === 15_000 ? 'NULL' : i / 2}`).join('\n')}\n`;
   it.each([
     ['NULL among numbers, text and zip codes', 'null_kinds.csv', 'id,val,code,country\n1,NULL,01234,NA\n2,2.5,NULL,US\n3,null,00501,DE\n', 'id:BIGINT val:DOUBLE code:VARCHAR country:VARCHAR', 'SELECT val, code, country FROM null_kinds ORDER BY id', ['null 01234 NA', '2.5 NULL US', 'null 00501 DE']],
     ['NA in whole numbers, dates, booleans and times', 'na_kinds.csv', 'id,n,day,ok,at\n1,NA,2024-01-02,TRUE,12:30:00\n2,5,NA,FALSE,NA\n3,7,2024-01-04,NA,13:00:00\n', 'id:BIGINT n:BIGINT day:DATE ok:BOOLEAN at:TIME', 'SELECT n, day::VARCHAR AS d, ok, "at"::VARCHAR AS t FROM na_kinds ORDER BY id', ['null 2024-01-02 true 12:30:00', '5 null false null', '7 2024-01-04 null 13:00:00']],
     ['\\N first met far past the reader\'s sample', 'late_null.csv', lateNull, 'id:BIGINT val:DOUBLE', 'SELECT count(*) AS n, count(val) AS v, sum(val) AS s FROM late_null', ['30002 30001 224992507.5']],
+    ['NULL first met past the first 10,000 rows, inside the reader\'s sample', 'mid_null.csv', midNull, 'id:BIGINT val:DOUBLE', 'SELECT count(*) AS n, count(val) AS v, sum(val) AS s FROM mid_null', ['30000 29999 224985000']],
   ])('reads %s as missing values where the column is otherwise of one type', async (_what, name, text, types, sql, rows) => {
     const path = join(project.dir, name);
     writeFileSync(path, text);
