@@ -1038,6 +1038,24 @@ describe('a notebook in the workspace', () => {
     await expect.poll(() => firstRow(total)).toEqual(['12']);
   });
 
+  it('does not tell a cell reading a result under the main schema to run that result first', async () => {
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const plots = await pin(await addCell(page, 'sql'));
+    await typeInto(plots, 'SELECT 7 AS trees');
+    await nameResult(plots, 'Plots');
+    const reader = await pin(await addCell(page, 'sql'));
+    await typeInto(reader, 'SELECT trees FROM main.Plots');
+    await nameResult(reader, 'plots_main');
+    await plots.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(plots)).toEqual(['7']);
+    await reader.getByRole('button', { name: 'Run', exact: true }).click();
+    await reader.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    // The engine's own words stand, pointing at the name the user wrote and offering the result's own.
+    const lines = (await reader.locator('.cell-error').textContent())!.split('\n');
+    expect(lines.slice(0, 2)).toEqual(['Catalog Error: Table with name Plots does not exist!', 'Did you mean "Plots"?']);
+    expect(lines.slice(-2)).toEqual(['LINE 1: SELECT trees FROM main.Plots', '                          ^^^^^^^^^^']);
+  });
+
   it('runs a PIVOT cell over the result of another cell, one column per value, again whenever that cell runs', async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const trees = await pin(await addCell(page, 'sql'));

@@ -347,11 +347,18 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
      * The engine's "no such table" for a result of the notebook that the cell reads, named as that
      * cell's missing result: the user sees the cell there, not a table.
      */
-    async function missingSourceResult(cellId: string, message: string): Promise<string> {
+    async function missingSourceResult(cellId: string, message: string, st: ReturnType<typeof statementOf> | undefined): Promise<string> {
       const missing = /Table with name "?([^\s"!]+)"? does not exist!/.exec(message)?.[1]?.toLowerCase();
       const artifactId = artifactOf(cellId);
       if (!missing || !artifactId) return message;
       try {
+        // Named under a schema of its own choosing (main.Survey), the table is not the cell's result:
+        // running that cell would not make it, so the engine's message stands.
+        const parsed = st ? await parser()(st.rendered) : undefined;
+        if (parsed && !parsed.error && parsed.statements) {
+          const { refs, cteNames } = bareRelationRefs(parsed.statements);
+          if (cteNames.has(missing) || !refs.some((r) => r.name.toLowerCase() === missing)) return message;
+        }
         const g = await freshGraph(artifactId);
         const source = (g.dependencies[cellId] ?? []).map((id) => cells().config.data[id]).find((c) => isSqlCell(c) && getEffectiveResultName(c.data).toLowerCase() === missing);
         // A source that reads this cell in turn cannot be run first.
@@ -411,7 +418,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       } catch (e) {
         if (!current()) return;
         const text = unknownColonInput(cellId, sent ? inCellTerms(await withParsePointer(errorText(e), sent), sent) : errorText(e));
-        const lastError = controller.signal.aborted ? text : await missingSourceResult(cellId, text);
+        const lastError = controller.signal.aborted ? text : await missingSourceResult(cellId, text, sent);
         if (current()) setStatus(cellId, { ...carried, status: controller.signal.aborted ? 'cancel' : 'error', lastError });
         return;
       } finally {
