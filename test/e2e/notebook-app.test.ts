@@ -1293,6 +1293,25 @@ describe('a notebook in the workspace', () => {
     }
   });
 
+  it('pages a sorted result with a column named rowid through every row once, ties in the order the result gave them', async () => {
+    const cell = page.locator(`[data-cell-container-id="${await (await addCell(page, 'sql')).getAttribute('data-cell-container-id')}"]`);
+    // Every row ties on the sorted column and on its rowid column: only the rows' own order tells them apart.
+    await typeInto(cell, 'SELECT (i % 2)::INT AS grp, 1 AS rowid, i FROM range(200000) t(i)');
+    await cell.getByRole('button', { name: 'Run', exact: true }).click();
+    await cell.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const grid = cell.locator('[data-role="cell-results"]');
+    const shown = () => grid.locator('tbody tr').evaluateAll((rs) => rs.map((r) => r.querySelectorAll('td.ui-grid-cell')[2]?.textContent ?? ''));
+    const evens = (from: number) => Array.from({ length: 10 }, (_, k) => String(from + 2 * k));
+    await grid.locator('th', { hasText: 'grp' }).click();
+    await expect.poll(() => grid.locator('th[aria-sort="ascending"]').count()).toBe(1);
+    for (let p = 0; p < 4; p++) {
+      if (p) await grid.getByRole('button', { name: 'Next page' }).click();
+      await expect.poll(() => grid.getByLabel('Page number').inputValue()).toBe(String(p + 1));
+      await expect.poll(shown).toEqual(evens(20 * p));
+    }
+    await cell.getByRole('button', { name: 'Remove cell' }).click();
+  });
+
   it('shows the rows of the page and page size it reads, after a new run and when its tab comes back', async () => {
     const cell = page.locator(`[data-cell-container-id="${await (await addCell(page, 'sql')).getAttribute('data-cell-container-id')}"]`);
     await typeInto(cell, 'SELECT i FROM range(1, 33) t(i)');

@@ -87,12 +87,19 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * One page of a result table in the sort's order. Rows that tie on the sorted columns keep the
  * table's own order, so the pages neither repeat nor skip a row.
  */
-function pageQuery(relation: string, sorting: ReadonlyArray<{ id: string; desc?: boolean }>, pagination: { pageIndex: number; pageSize: number }): string {
+function pageQuery(relation: string, columns: readonly string[], sorting: ReadonlyArray<{ id: string; desc?: boolean }>, pagination: { pageIndex: number; pageSize: number }): string {
   if (!sorting.length) return makePagedQuery(`SELECT * FROM ${relation}`, [], pagination);
   const { pageIndex, pageSize } = pagination;
   if (![pageIndex, pageSize].every((n) => Number.isInteger(n) && n >= 0)) throw new Error('A page is a whole number of rows at a whole page index.');
   const order = sorting.map((s) => `${escapeId(s.id)} ${s.desc ? 'DESC' : 'ASC'}`).join(', ');
-  return `SELECT * FROM ${relation} ORDER BY ${order}, rowid LIMIT ${pageSize} OFFSET ${pageIndex * pageSize}`;
+  const page = `LIMIT ${pageSize} OFFSET ${pageIndex * pageSize}`;
+  const taken = new Set(columns.map((c) => c.toLowerCase()));
+  if (!taken.has('rowid')) return `SELECT * FROM ${relation} ORDER BY ${order}, rowid ${page}`;
+  // A column of the result named rowid hides the engine's own, and its values may tie too: the rows
+  // are numbered in the table's order instead (an unordered window keeps it).
+  let n = '__row';
+  while (taken.has(n)) n = `_${n}`;
+  return `SELECT * EXCLUDE (${escapeId(n)}) FROM (SELECT *, row_number() OVER () AS ${escapeId(n)} FROM ${relation}) ORDER BY ${order}, ${escapeId(n)} ${page}`;
 }
 
 function emptyArtifact(id: string, schemaName?: string): CellsArtifactConfig {
@@ -632,7 +639,8 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         const relation = cell ? cellRegistry[cell.type]?.getResultRelation?.(cells().status[cellId]) : undefined;
         if (!relation) return;
         const connector = await get().db.getConnector();
-        const page = await connector.query(pageQuery(relation, sorting, pagination));
+        const fields = (results.get(cellId)?.arrowTable ?? (await connector.query(`SELECT * FROM ${relation} LIMIT 0`))).schema.fields;
+        const page = await connector.query(pageQuery(relation, fields.map((f) => f.name), sorting, pagination));
         const total = await connector.query(`SELECT count(*) AS count FROM ${relation}`);
         cells().setCellResultPage(cellId, { arrowTable: page, totalRows: count(total.getChildAt(0)?.get(0)) });
       },
