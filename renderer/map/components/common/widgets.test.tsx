@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { render } from '../test-render';
+import { cleanup, render } from '../test-render';
 import { popupPosition } from './popup';
 import { moveHighlight, optionsToShow, makeSearchFunction, Typeahead, customValueOf } from './typeahead';
 import { chosenFields, offeredFields, FieldSelector, FieldListItemFactory } from './field-selector';
@@ -9,9 +9,8 @@ import { addChosen, ItemSelector } from './item-selector';
 import { DropdownList, DROPDOWN_PAGE_SIZE } from './dropdown-list';
 import { fuzzyFilter } from './fuzzy';
 
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+// Unmounted, the popups' pending frames cannot update after the file's environment is gone.
+afterEach(cleanup);
 
 const fields = [
   { name: 'a', displayName: 'alpha', type: 'integer' },
