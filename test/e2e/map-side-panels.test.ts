@@ -454,7 +454,7 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
-  it('the tooltip shows the fields chosen, in the order chosen, each without a format until one is picked; deleting the dataset takes its layers and filters', async () => {
+  it('the tooltip shows the fields chosen, in the order chosen, each without a format until one is picked, a Remove pressed right after a drag removes at once; deleting the dataset takes its layers and filters', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'tips.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -478,6 +478,9 @@ describe('layer settings and filters of a map', () => {
         .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })
         .toEqual([{ name: 'cat', format: null }, { name: 'v', format: ',' }]);
       // A chip is dragged by its handle to another place in the list; its format goes with it.
+      // Remove is pressed right after the drop, on the chip now in v's old place: the press after a
+      // drop must not be taken as part of it.
+      const secondRemove = (await block.getByLabel('Remove v').boundingBox())!;
       const handle = block.getByLabel('Drag v');
       const target = (await block.locator('.tooltip-field-chip[data-field="cat"]').boundingBox())!;
       const from = (await handle.boundingBox())!;
@@ -486,10 +489,14 @@ describe('layer settings and filters of a map', () => {
       await page.mouse.move(from.x + from.width / 2, target.y + 2, { steps: 8 });
       await page.mouse.move(from.x + from.width / 2, target.y - 4, { steps: 4 });
       await page.mouse.up();
+      const removeCat = block.getByLabel('Remove cat');
+      await expect.poll(async () => Math.abs(((await removeCat.boundingBox())?.y ?? 0) - secondRemove.y) < 4).toBe(true);
+      const at = (await removeCat.boundingBox())!;
+      await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+      await expect.poll(() => block.locator('.tooltip-field-chip__name').allTextContents()).toEqual(['v']);
       await expect
         .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })
-        .toEqual([{ name: 'v', format: ',' }, { name: 'cat', format: null }]);
-      expect(await block.locator('.tooltip-field-chip__name').allTextContents()).toEqual(['v', 'cat']);
+        .toEqual([{ name: 'v', format: ',' }]);
 
       // Deleting the dataset in its dialog takes its layers and filters with it.
       await page.getByRole('tab', { name: 'Filters' }).click();

@@ -2,7 +2,8 @@
 // primary one; drag to reorder), a "+" that opens a search list of what may be picked, and a drop
 // zone on the composer for items dragged from elsewhere in the room.
 import { useState, type ReactNode } from 'react';
-import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useDndMonitor, useDroppable, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { DndContext, KeyboardSensor, closestCenter, useDndMonitor, useDroppable, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { DropSafePointerSensor } from '../../common/drop-safe-pointer-sensor';
 import { SortableContext, horizontalListSortingStrategy, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Boxes, ChartColumn, Eye, GripVertical, Map as MapIcon, Plus, Table2, X } from 'lucide-react';
@@ -92,7 +93,7 @@ export function ContextSelector({
   const byId = new Map(items.map((i) => [i.id, i]));
   const selected = selectedIds.map((id) => byId.get(id)).filter((i): i is ContextItem => !!i);
   const running = (runningContextIds ?? []).map((id) => byId.get(id)).filter((i): i is ContextItem => !!i);
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useSensors(useSensor(DropSafePointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
   const kinds = [...new Set(items.map((i) => i.kind))];
   const onDragEnd = (e: DragEndEvent) => {
     if (e.over && e.active.id !== e.over.id) onSelectedIdsChange(reorderContextSelectorItems(selectedIds, String(e.active.id), String(e.over.id)));

@@ -1,7 +1,8 @@
 // Editing a list of [zoom, value] stops (a layer's radius by zoom): the rows are edited on a copy
 // and reach the layer only on "Confirm".
 import { useState, type CSSProperties } from 'react';
-import { DndContext, PointerSensor, KeyboardSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type Modifier } from '@dnd-kit/core';
+import { DndContext, KeyboardSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type Modifier } from '@dnd-kit/core';
+import { DropSafePointerSensor } from '../../common/drop-safe-pointer-sensor';
 import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Add, Trash, VertDots } from './icons/index';
@@ -47,7 +48,7 @@ export function CustomStopsEditor({ config = {}, property, onChange, newValue }:
   const [editing, setEditing] = useState(false);
   const [sorting, setSorting] = useState(false);
   const [nextId, setNextId] = useState(0);
-  const sensors = useSensors(useSensor(PointerSensor), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useSensors(useSensor(DropSafePointerSensor), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
   const shown = editing ? stops : copyOf(config?.stops);
   const fresh = (n: number, from: number) => Array.from({ length: n }, (_, i) => `stop-${from + i}`);
 

@@ -1,7 +1,8 @@
 // The tooltip's settings: per dataset which fields it shows, their order and number or date format,
 // and whether values are compared against a primary one.
 import type { CSSProperties } from 'react';
-import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type Modifier } from '@dnd-kit/core';
+import { DndContext, KeyboardSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type Modifier } from '@dnd-kit/core';
+import { DropSafePointerSensor } from '../../common/drop-safe-pointer-sensor';
 import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { useMessages } from './i18n';
@@ -63,7 +64,7 @@ export function TooltipConfig({ config, datasets, onChange, onDisplayFormatChang
   const { t } = useMessages();
   const setList = (dataId: string, list: TooltipField[]) => onChange({ ...config, fieldsToShow: { ...config.fieldsToShow, [dataId]: list } });
   const compareTypes = Object.values(COMPARE_TYPES);
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 3 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useSensors(useSensor(DropSafePointerSensor, { activationConstraint: { distance: 3 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
   const onDragEnd = (dataId: string, list: TooltipField[]) => ({ active, over }: DragEndEvent) => {
     if (!over || active.id === over.id) return;
     const from = list.findIndex((e) => e.name === active.id);

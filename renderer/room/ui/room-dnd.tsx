@@ -1,38 +1,8 @@
 // One drag context for a whole room, so what is dragged in one panel (a tab) can land in another
 // (the chat's composer). Where drop zones overlap, the one with the higher priority wins.
 import { createContext, useContext, type ReactNode } from 'react';
-import { DndContext, PointerSensor, pointerWithin, rectIntersection, useSensor, useSensors, type CollisionDetection, type PointerSensorProps } from '@dnd-kit/core';
-
-/**
- * The drag kit's pointer sensor, but the click it swallows after a drop is only the drop's own. The
- * kit swallows every click for 50 ms after the release; on a busy page the press a user makes right
- * after a drop (Close on another tab) is handled before that timer and did nothing. A new press
- * starts a new gesture, so it ends the swallowing.
- */
-export class DropSafePointerSensor extends PointerSensor {
-  constructor(props: PointerSensorProps) {
-    let ended = false;
-    super({
-      ...props,
-      onEnd: () => {
-        ended = true;
-        props.onEnd();
-      },
-      onCancel: () => {
-        ended = true;
-        props.onCancel();
-      },
-    });
-    const doc = (props.event.target as Node | null)?.ownerDocument ?? document;
-    const kitListeners = (this as unknown as { documentListeners?: { removeAll(): void } }).documentListeners;
-    const onPress = () => {
-      if (!ended) return;
-      doc.removeEventListener('pointerdown', onPress, true);
-      kitListeners?.removeAll();
-    };
-    doc.addEventListener('pointerdown', onPress, true);
-  }
-}
+import { DndContext, pointerWithin, rectIntersection, useSensor, useSensors, type CollisionDetection } from '@dnd-kit/core';
+import { DropSafePointerSensor } from '../../common/drop-safe-pointer-sensor';
 
 const InRoomDnd = createContext(false);
 /** Whether a room-wide drag context is there to share. */

@@ -1,6 +1,7 @@
 // The effect manager: add effects to a map, order them, switch them on and off and set them up.
 import { useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { DndContext, PointerSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { DndContext, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { DropSafePointerSensor } from '../../../common/drop-safe-pointer-sensor';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { ALL_EFFECT_DESCRIPTIONS, FOG_EFFECT_TYPES, LIGHT_AND_SHADOW_EFFECT_TYPE, type EffectDescription, type EffectParameterDescription } from '../../constants/effects';
@@ -333,7 +334,7 @@ function SortableEffect({ effect, Panel, panelProps }: { effect: Any; Panel: Any
 
 export function EffectListFactory(EffectPanel: Any) {
   function EffectList({ effects, effectOrder, visStateActions, mapState }: { effects: Any[]; effectOrder: string[]; visStateActions: Any; mapState?: Any }) {
-    const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }));
+    const sensors = useSensors(useSensor(DropSafePointerSensor, { activationConstraint: { distance: 4 } }));
     const ordered = effectOrder.map((id) => effects.find((e) => e.id === id)).filter(Boolean);
     const onDragEnd = (event: DragEndEvent) => {
       for (const action of effectDropActions(event.active as Any, event.over as Any, effectOrder)) visStateActions.reorderEffect(action.payload?.order ?? (action as Any).order);

@@ -17,7 +17,7 @@ import {
   type DraggableAttributes,
   type DraggableSyntheticListeners,
 } from '@dnd-kit/core';
-import { DropSafePointerSensor } from '../../ui/room-dnd';
+import { DropSafePointerSensor } from '../../../common/drop-safe-pointer-sensor';
 import { checkPanelMove, movePanel, planPanelMove, type DropDirection } from '../tree';
 import type { LayoutNode } from '../types';
 

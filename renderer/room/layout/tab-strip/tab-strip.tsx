@@ -30,7 +30,7 @@ import {
   type DragStartEvent,
   type Modifier,
 } from '@dnd-kit/core';
-import { DropSafePointerSensor } from '../../ui/room-dnd';
+import { DropSafePointerSensor } from '../../../common/drop-safe-pointer-sensor';
 import { horizontalListSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Tabs as TabsPrimitive } from 'radix-ui';
