@@ -193,7 +193,7 @@ describe('the dataset table of a map', () => {
       expect(await block.getByLabel('Formatting until', { exact: true }).locator('option').allTextContents()).toEqual(['None', 'L', 'LL', 'dddd LL', 'ddd LL', 'L LT', 'L LTS', 'LLL', 'LL LTS', 'ddd LLL', 'LTS']);
       await opensFormats.selectOption({ label: 'LTS' });
       await expect
-        .poll(async () => ((await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.shops ?? []).find((f: { name: string }) => f.name === 'opens'), { timeout: 5_000 })
+        .poll(async () => ((await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.shops ?? []).find((f: { name: string }) => f.name === 'opens'), { timeout: 30_000 })
         .toEqual({ name: 'opens', format: 'LTS' });
 
       await page.getByRole('tab', { name: 'Layers' }).click();

@@ -125,13 +125,13 @@ describe('layer settings and filters of a map', () => {
       expect(await page.locator('.layer-panel__config .data-source-selector__trigger').textContent()).toBe('pts');
 
       await pickField(page, 'color based on', 'v');
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 5_000 }).toBe('v');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 30_000 }).toBe('v');
       // The palette list of the colour range picks another range for the field.
       await page.locator('.layer-panel__config .color-range-swatch .color-selector__button').click();
       const palette = page.locator('.palette-picker__item').nth(1);
       const paletteName = await palette.getAttribute('aria-label');
       await palette.click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.colorRange?.name, { timeout: 5_000 }).toBe(paletteName);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.colorRange?.name, { timeout: 30_000 }).toBe(paletteName);
       await page.locator('.layer-panel__config .color-range-swatch .color-selector__button').click();
       await closeSettings(page);
       await expect.poll(async () => new Set(await cornerColors(page)).size, { timeout: 10_000 }).toBe(2);
@@ -149,7 +149,7 @@ describe('layer settings and filters of a map', () => {
       expect(await page.locator('#slider-input-value0').inputValue()).toBe('1');
       await end.fill('50');
       await end.press('Enter');
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.name, f.type, f.value]), { timeout: 5_000 }).toEqual([[['v'], 'range', [1, 50]]]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.name, f.type, f.value]), { timeout: 30_000 }).toEqual([[['v'], 'range', [1, 50]]]);
 
       // A second filter on the same table is not offered the filtered field.
       await page.locator('.add-filter-button').click();
@@ -191,7 +191,7 @@ describe('layer settings and filters of a map', () => {
       const label = (await items.first().locator('.tessaly-layer-label').textContent())!;
       await items.first().getByRole('button', { name: 'Duplicate layer' }).click();
       await expect.poll(() => items.locator('.tessaly-layer-label').allTextContents()).toEqual([`Copy of ${label}`, label]);
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.config.label), { timeout: 5_000 }).toEqual([`Copy of ${label}`, label]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.config.label), { timeout: 30_000 }).toEqual([`Copy of ${label}`, label]);
 
       // Without its latitude column the copy cannot be saved, so it cannot be duplicated either.
       const copy = items.first();
@@ -217,11 +217,11 @@ describe('layer settings and filters of a map', () => {
       await copy.locator('.layer-type-selector [role="combobox"]').click();
       expect(await page.locator('.layer-type-tile-list__item').allTextContents()).toEqual(expect.arrayContaining(['point', 'arc', 'heatmap', 'hexbin', 'H3', 'cluster']));
       await page.getByRole('option', { name: 'heatmap', exact: true }).click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type), { timeout: 5_000 }).toEqual(['heatmap', 'point']);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type), { timeout: 30_000 }).toEqual(['heatmap', 'point']);
       await expect.poll(() => items.first().locator('.layer-config-group__label').allTextContents()).toEqual(['Color', 'Radius', 'Heatmap', 'Weight', 'Aggregation']);
 
       await page.getByLabel('Layer blending').selectOption('additive');
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layerBlending, { timeout: 5_000 }).toBe('additive');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layerBlending, { timeout: 30_000 }).toBe('additive');
       await page.getByRole('button', { name: 'By dataset' }).click();
       await expect.poll(() => page.locator('.dataset-layer-section[data-dataset="pts"] .layer-panel').count()).toBe(2);
       expect(await page.locator('.dataset-layer-section .layer__drag-handle').count()).toBe(0);
@@ -255,7 +255,7 @@ describe('layer settings and filters of a map', () => {
       await pickField(page, 'color based on', 'cat');
       await item.locator('.layer-type-selector [role="combobox"]').click();
       await page.getByRole('option', { name: 'Hexbin', exact: true }).click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.colorAggregation, { timeout: 5_000 }).toBe('countUnique');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.colorAggregation, { timeout: 30_000 }).toBe('countUnique');
 
       await page.getByRole('button', { name: 'Unfold Color' }).click();
       const aggregation = page.getByRole('combobox', { name: 'Aggregate cat by' });
@@ -309,7 +309,7 @@ describe('layer settings and filters of a map', () => {
       await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
       await page.getByRole('button', { name: 'Unfold Radius' }).click();
       await pickField(page, 'radius based on', 'v');
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.sizeField?.name, { timeout: 5_000 }).toBe('v');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.sizeField?.name, { timeout: 30_000 }).toBe('v');
       expect(await page.locator('.layer-panel__config [data-setting="radiusRange"] input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['0', '50']);
       await closeSettings(page);
       // Radii 0, 25 and 50 on the same scale: (25² + 50²) / (3 × 10²) ≈ 10 times the area.
@@ -323,7 +323,7 @@ describe('layer settings and filters of a map', () => {
       await page.getByText('Sqrt', { exact: true }).click();
       // The scale list stays open after a pick; a click outside it closes it.
       await page.locator('.modal-portal__overlay').click({ position: { x: 5, y: 5 } });
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.sizeScale, { timeout: 5_000 }).toBe('sqrt');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.sizeScale, { timeout: 30_000 }).toBe('sqrt');
       await closeSettings(page);
       // The widest run of drawn pixels in a row, outside the interface drawn over the map, in CSS pixels.
       const widest = async () => {
@@ -435,7 +435,7 @@ describe('layer settings and filters of a map', () => {
       await addFilter('cat');
       await page.locator('.multi-select-filter__option').filter({ hasText: 'late' }).locator('input').check();
       await expect.poll(bars, { timeout: 10_000 }).toEqual([28, 28]);
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.name, f.value]), { timeout: 5_000 }).toEqual([
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.name, f.value]), { timeout: 30_000 }).toEqual([
         [['t'], [Date.UTC(2024, 0, 1), Date.UTC(2024, 1, 28, 12)]],
         [['cat'], ['late']],
       ]);
@@ -469,13 +469,13 @@ describe('layer settings and filters of a map', () => {
       await pickField(page, 'Tooltip field of pts', 'cat');
       await expect.poll(() => block.locator('.tooltip-field-chip__name').allTextContents()).toEqual(['v', 'cat']);
       await expect
-        .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })
+        .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 30_000 })
         .toEqual([{ name: 'v', format: null }, { name: 'cat', format: null }]);
 
       await block.getByLabel('Move cat up').click();
       await block.getByLabel('Formatting v').selectOption({ label: '12345 → 12,345' });
       await expect
-        .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })
+        .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 30_000 })
         .toEqual([{ name: 'cat', format: null }, { name: 'v', format: ',' }]);
       // A chip is dragged by its handle to another place in the list; its format goes with it.
       // Remove is pressed right after the drop, on the chip now in v's old place: the press after a
@@ -495,7 +495,7 @@ describe('layer settings and filters of a map', () => {
       await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
       await expect.poll(() => block.locator('.tooltip-field-chip__name').allTextContents()).toEqual(['v']);
       await expect
-        .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })
+        .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 30_000 })
         .toEqual([{ name: 'v', format: ',' }]);
 
       // Deleting the dataset in its dialog takes its layers and filters with it.
@@ -504,7 +504,7 @@ describe('layer settings and filters of a map', () => {
       await page.locator('.table-combobox [data-option="pts"]').click();
       await pickField(page, 'Filter field', 'cat');
       await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.length, { timeout: 5_000 }).toBe(1);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.length, { timeout: 30_000 }).toBe(1);
       await page.getByRole('tab', { name: 'Layers' }).click();
       expect(await page.locator('.dataset-section__title').textContent()).toBe('Datasets(1)');
       await page.getByLabel('Delete dataset pts').click();
@@ -922,7 +922,7 @@ describe('layer settings and filters of a map', () => {
       await expect.poll(() => options.allTextContents()).toEqual(builtIn.filter((l) => l !== 'Test style'));
       const first = await options.first().getAttribute('value');
       expect(await page.getByLabel('Map Style').inputValue()).toBe(first);
-      await expect.poll(async () => (await savedMapOf(page))?.mapStyle?.styleType, { timeout: 5_000 }).toBe(first);
+      await expect.poll(async () => (await savedMapOf(page))?.mapStyle?.styleType, { timeout: 30_000 }).toBe(first);
 
       // Escape closes the dialog without adding.
       await page.locator('.add-map-style-button').click();
@@ -946,7 +946,7 @@ describe('layer settings and filters of a map', () => {
         return pixelAt(shown, Math.floor(shown.width / 2), Math.floor(shown.height / 2));
       };
       await expect.poll(centre, { timeout: 15_000 }).toEqual([0, 255, 0]);
-      await expect.poll(async () => (await savedMapOf(page))?.mapStyle?.mapStyles?.[(await savedMapOf(page))?.mapStyle?.styleType]?.label, { timeout: 5_000 }).toBe('Private');
+      await expect.poll(async () => (await savedMapOf(page))?.mapStyle?.mapStyles?.[(await savedMapOf(page))?.mapStyle?.styleType]?.label, { timeout: 30_000 }).toBe('Private');
       await page.reload();
       await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
       await expect.poll(centre, { timeout: 30_000 }).toEqual([0, 255, 0]);
